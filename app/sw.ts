@@ -1,0 +1,3 @@
+/// <reference lib="webworker" />
+// Background push worker: shows each push message as a system notification.
+export {};

@@ -1,0 +1,74 @@
+// Test harness of the browser journeys: a real server on a free port with a fresh data directory,
+// serving the built app, and headless Chromium contexts in the desktop and the phone layout.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { loadConfig } from '../server/src/config.js';
+import { startServer, type RunningServer } from '../server/src/server.js';
+
+export type Layout = 'desktop' | 'phone';
+export const LAYOUTS: Layout[] = ['desktop', 'phone'];
+
+const IPHONE_UA =
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1';
+
+export interface TestServer extends RunningServer {
+  dataDir: string;
+}
+
+/** Starts a server on a free port with its own temporary data directory; close() removes it again. */
+export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'zelochat-e2e-'));
+  const config = loadConfig({ ...env }, { port: 0, host: '127.0.0.1', dataDir, appDir: resolve('dist/app') });
+  const server = await startServer(config);
+  const close = server.close.bind(server);
+  return Object.assign(server, {
+    dataDir,
+    async close() {
+      await close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  });
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = process.env.CHROMIUM_PATH;
+  if (!executablePath) throw new Error('CHROMIUM_PATH is not set: run the browser tests through `npm run test:e2e`');
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+export async function newContext(browser: Browser, layout: Layout, baseURL: string): Promise<BrowserContext> {
+  if (layout === 'phone') {
+    return browser.newContext({
+      baseURL,
+      userAgent: IPHONE_UA,
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 3,
+      isMobile: true,
+      hasTouch: true,
+    });
+  }
+  return browser.newContext({ baseURL, viewport: { width: 1280, height: 800 } });
+}
+
+/** Collects console errors, page errors and CSP violations of a page, for tests that must see none. */
+export function watchForErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('console', (msg) => {
+    if (msg.type() === 'error') errors.push(`console: ${msg.text()}`);
+  });
+  page.on('pageerror', (err) => errors.push(`page error: ${err.message}`));
+  return errors;
+}

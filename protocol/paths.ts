@@ -1,0 +1,79 @@
+// Keys and paths of the tree. Pure functions: used by the app's client and by the server.
+
+export const MAX_KEY_BYTES = 768;
+export const MAX_PATH_DEPTH = 32;
+
+const FORBIDDEN_KEY_CHARS = /[/.#$[\]\u0000-\u001f\u007f]/;
+
+function utf8Length(s: string): number {
+  return new TextEncoder().encode(s).length;
+}
+
+/** Why `key` is not a valid key, or null when it is. */
+export function keyError(key: string): string | null {
+  if (typeof key !== 'string' || key.length === 0) return 'a key must be a non-empty string';
+  if (FORBIDDEN_KEY_CHARS.test(key)) return `key "${key.slice(0, 40)}" contains one of / . # $ [ ] or a control character`;
+  if (utf8Length(key) > MAX_KEY_BYTES) return `key is longer than ${MAX_KEY_BYTES} bytes`;
+  return null;
+}
+
+export function isValidKey(key: string): boolean {
+  return keyError(key) === null;
+}
+
+/** Splits a path into keys. Leading, trailing and doubled slashes are ignored; "" and "/" are the root. */
+export function splitPath(path: string): string[] {
+  return path.split('/').filter((k) => k.length > 0);
+}
+
+export function joinPath(keys: readonly string[]): string {
+  return keys.join('/');
+}
+
+/** Why `path` is not a valid path, or null when it is. */
+export function pathError(path: string): string | null {
+  if (typeof path !== 'string') return 'a path must be a string';
+  const keys = splitPath(path);
+  if (keys.length > MAX_PATH_DEPTH) return `path is deeper than ${MAX_PATH_DEPTH} keys`;
+  for (const k of keys) {
+    const e = keyError(k);
+    if (e) return e;
+  }
+  return null;
+}
+
+/** Normalised form of a path: keys joined by "/", no leading or trailing slash; "" is the root. */
+export function normalizePath(path: string): string {
+  return joinPath(splitPath(path));
+}
+
+export function childPath(parent: string, child: string): string {
+  const p = normalizePath(parent);
+  const c = normalizePath(child);
+  if (!p) return c;
+  if (!c) return p;
+  return `${p}/${c}`;
+}
+
+export function parentPath(path: string): string | null {
+  const keys = splitPath(path);
+  if (keys.length === 0) return null;
+  return joinPath(keys.slice(0, -1));
+}
+
+export function lastKey(path: string): string | null {
+  const keys = splitPath(path);
+  return keys.length ? keys[keys.length - 1] : null;
+}
+
+/** True when `path` equals `ancestor` or lies below it. */
+export function isAtOrBelow(path: string, ancestor: string): boolean {
+  const p = normalizePath(path);
+  const a = normalizePath(ancestor);
+  return a === '' || p === a || p.startsWith(a + '/');
+}
+
+/** Children sort by key as plain strings, in UTF-16 code-unit order, everywhere. */
+export function compareKeys(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}

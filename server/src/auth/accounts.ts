@@ -1,0 +1,190 @@
+// Accounts and sessions: passwords hashed with scrypt, sessions as random tokens stored only as hashes.
+import Database from 'better-sqlite3';
+import { createHash, randomBytes, randomUUID, scrypt, timingSafeEqual } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+
+const scryptAsync = promisify(scrypt) as (pw: string, salt: Buffer, len: number, opts: object) => Promise<Buffer>;
+
+/** scrypt cost: N=2^14, r=8, p=1 keeps a sign-in near 50 ms and needs 16 MiB. */
+const SCRYPT_PARAMS = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
+const HASH_BYTES = 64;
+const SESSION_TOKEN_BYTES = 32;
+
+export interface Account {
+  uid: string;
+  email: string;
+  emailVerified: boolean;
+  disabled: boolean;
+  displayName: string;
+  photoURL: string;
+  createdAt: number;
+}
+
+export interface Session {
+  account: Account;
+  /** Hash of the token: the id under which the session is stored. */
+  sessionId: string;
+}
+
+export function normalizeEmail(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+async function hashPassword(password: string, salt: Buffer): Promise<Buffer> {
+  return scryptAsync(password.normalize('NFKC'), salt, HASH_BYTES, SCRYPT_PARAMS);
+}
+
+interface AccountRow {
+  uid: string;
+  email: string;
+  email_verified: number;
+  disabled: number;
+  display_name: string;
+  photo_url: string;
+  created_at: number;
+  password_hash: Buffer;
+  password_salt: Buffer;
+}
+
+function toAccount(row: AccountRow): Account {
+  return {
+    uid: row.uid,
+    email: row.email,
+    emailVerified: row.email_verified === 1,
+    disabled: row.disabled === 1,
+    displayName: row.display_name,
+    photoURL: row.photo_url,
+    createdAt: row.created_at,
+  };
+}
+
+/**
+ * The account store. Methods are async so that a PostgreSQL store can stand behind the same interface.
+ * Validation of e-mail addresses and password strength is the caller's (the HTTP layer's) job.
+ */
+export class AccountStore {
+  private db: Database.Database;
+
+  constructor(file: string) {
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = NORMAL');
+    this.db.exec(`
+      CREATE TABLE IF NOT EXISTS accounts (
+        uid TEXT PRIMARY KEY,
+        email TEXT NOT NULL UNIQUE,
+        email_verified INTEGER NOT NULL DEFAULT 0,
+        disabled INTEGER NOT NULL DEFAULT 0,
+        display_name TEXT NOT NULL DEFAULT '',
+        photo_url TEXT NOT NULL DEFAULT '',
+        created_at INTEGER NOT NULL,
+        password_hash BLOB NOT NULL,
+        password_salt BLOB NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS sessions (
+        token_hash TEXT PRIMARY KEY,
+        uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL,
+        last_seen INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS sessions_uid ON sessions(uid);
+    `);
+  }
+
+  static inDataDir(dataDir: string): AccountStore {
+    mkdirSync(dataDir, { recursive: true });
+    return new AccountStore(join(dataDir, 'accounts.db'));
+  }
+
+  /** Creates an account; returns null when the e-mail address is taken. */
+  async createAccount(email: string, password: string): Promise<Account | null> {
+    const salt = randomBytes(16);
+    const hash = await hashPassword(password, salt);
+    const uid = randomUUID().replace(/-/g, '').slice(0, 28);
+    try {
+      this.db
+        .prepare(
+          `INSERT INTO accounts (uid, email, created_at, password_hash, password_salt) VALUES (?, ?, ?, ?, ?)`,
+        )
+        .run(uid, normalizeEmail(email), Date.now(), hash, salt);
+    } catch (e) {
+      if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return null;
+      throw e;
+    }
+    return this.getAccount(uid);
+  }
+
+  async getAccount(uid: string): Promise<Account | null> {
+    const row = this.db.prepare(`SELECT * FROM accounts WHERE uid = ?`).get(uid) as AccountRow | undefined;
+    return row ? toAccount(row) : null;
+  }
+
+  async findByEmail(email: string): Promise<Account | null> {
+    const row = this.db.prepare(`SELECT * FROM accounts WHERE email = ?`).get(normalizeEmail(email)) as
+      | AccountRow
+      | undefined;
+    return row ? toAccount(row) : null;
+  }
+
+  /** Checks a password; 'not_found' or 'wrong_password' when it fails. Always spends one hash. */
+  async checkPassword(email: string, password: string): Promise<Account | 'not_found' | 'wrong_password'> {
+    const row = this.db.prepare(`SELECT * FROM accounts WHERE email = ?`).get(normalizeEmail(email)) as
+      | AccountRow
+      | undefined;
+    const salt = row?.password_salt ?? randomBytes(16);
+    const hash = await hashPassword(password, salt);
+    if (!row) return 'not_found';
+    return timingSafeEqual(hash, row.password_hash) ? toAccount(row) : 'wrong_password';
+  }
+
+  async setEmailVerified(uid: string, verified: boolean): Promise<void> {
+    this.db.prepare(`UPDATE accounts SET email_verified = ? WHERE uid = ?`).run(verified ? 1 : 0, uid);
+  }
+
+  async setDisabled(uid: string, disabled: boolean): Promise<void> {
+    this.db.prepare(`UPDATE accounts SET disabled = ? WHERE uid = ?`).run(disabled ? 1 : 0, uid);
+    if (disabled) this.db.prepare(`DELETE FROM sessions WHERE uid = ?`).run(uid);
+  }
+
+  async updateProfile(uid: string, profile: { displayName?: string; photoURL?: string }): Promise<void> {
+    if (profile.displayName !== undefined)
+      this.db.prepare(`UPDATE accounts SET display_name = ? WHERE uid = ?`).run(profile.displayName, uid);
+    if (profile.photoURL !== undefined)
+      this.db.prepare(`UPDATE accounts SET photo_url = ? WHERE uid = ?`).run(profile.photoURL, uid);
+  }
+
+  /** Starts a session and returns its token, which is handed to the client once and never stored. */
+  async createSession(uid: string): Promise<string> {
+    const token = randomBytes(SESSION_TOKEN_BYTES).toString('base64url');
+    const now = Date.now();
+    this.db
+      .prepare(`INSERT INTO sessions (token_hash, uid, created_at, last_seen) VALUES (?, ?, ?, ?)`)
+      .run(hashToken(token), uid, now, now);
+    return token;
+  }
+
+  /** The live session of a token, or null for an unknown or revoked token or a disabled account. */
+  async resolveSession(token: string): Promise<Session | null> {
+    if (typeof token !== 'string' || token.length === 0 || token.length > 200) return null;
+    const sessionId = hashToken(token);
+    const row = this.db
+      .prepare(`SELECT a.* FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ?`)
+      .get(sessionId) as AccountRow | undefined;
+    if (!row || row.disabled === 1) return null;
+    return { account: toAccount(row), sessionId };
+  }
+
+  async revokeSession(token: string): Promise<void> {
+    this.db.prepare(`DELETE FROM sessions WHERE token_hash = ?`).run(hashToken(token));
+  }
+
+  close(): void {
+    this.db.close();
+  }
+}

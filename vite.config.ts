@@ -1,0 +1,38 @@
+import { defineConfig } from 'vite';
+import { cpSync, existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+
+// Page fragments, shared fragments, pictures and sounds are fetched at run time by name,
+// so they are copied into the build as they are instead of being bundled.
+const STATIC_DIRS = ['pages', 'reuse', 'img', 'sound'];
+
+export default defineConfig({
+  root: resolve(import.meta.dirname, 'app'),
+  base: '/',
+  publicDir: false,
+  build: {
+    outDir: resolve(import.meta.dirname, 'dist/app'),
+    emptyOutDir: true,
+    rollupOptions: {
+      input: {
+        main: resolve(import.meta.dirname, 'app/index.html'),
+        sw: resolve(import.meta.dirname, 'app/sw.ts'),
+      },
+      output: {
+        // The push worker must keep a fixed address so the app can register it.
+        entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js'),
+      },
+    },
+  },
+  plugins: [
+    {
+      name: 'copy-static-app-dirs',
+      closeBundle() {
+        for (const dir of STATIC_DIRS) {
+          const from = resolve(import.meta.dirname, 'app', dir);
+          if (existsSync(from)) cpSync(from, resolve(import.meta.dirname, 'dist/app', dir), { recursive: true });
+        }
+      },
+    },
+  ],
+});
