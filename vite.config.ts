@@ -5,13 +5,14 @@ import { resolve } from 'node:path';
 // Page fragments, shared fragments, pictures and sounds are fetched at run time by name,
 // so they are copied into the build as they are instead of being bundled.
 const STATIC_DIRS = ['pages', 'reuse', 'img', 'sound'];
+const OUT_DIR = resolve(import.meta.dirname, process.env.ZELOCHAT_BUILD_OUT || 'dist/app');
 
 export default defineConfig({
   root: resolve(import.meta.dirname, 'app'),
   base: '/',
   publicDir: false,
   build: {
-    outDir: resolve(import.meta.dirname, 'dist/app'),
+    outDir: OUT_DIR,
     emptyOutDir: true,
     rollupOptions: {
       input: {
@@ -30,7 +31,7 @@ export default defineConfig({
       closeBundle() {
         for (const dir of STATIC_DIRS) {
           const from = resolve(import.meta.dirname, 'app', dir);
-          if (existsSync(from)) cpSync(from, resolve(import.meta.dirname, 'dist/app', dir), { recursive: true });
+          if (existsSync(from)) cpSync(from, resolve(OUT_DIR, dir), { recursive: true });
         }
       },
     },

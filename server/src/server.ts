@@ -3,8 +3,14 @@ import { createServer, type Server } from 'node:http';
 import { mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import type { Config } from './config.js';
+import type { ServerContext } from './context.js';
 import { sendError, staticApp, type Route } from './http.js';
 import { AccountStore } from './auth/accounts.js';
+import { attachAuth } from './auth/routes.js';
+import { openTreeDatabase, type TreeDatabase } from './tree/database.js';
+import { attachRealtime } from './realtime/index.js';
+import { attachStorage } from './storage/routes.js';
+import { attachPush } from './push/index.js';
 
 export interface RunningServer {
   config: Config;
@@ -13,15 +19,16 @@ export interface RunningServer {
   url: string;
   http: Server;
   accounts: AccountStore;
+  db: TreeDatabase;
   close(): Promise<void>;
 }
 
 export async function startServer(config: Config): Promise<RunningServer> {
   mkdirSync(config.dataDir, { recursive: true });
   const accounts = AccountStore.inDataDir(config.dataDir);
+  const db = await openTreeDatabase(config);
   const closers: Array<() => Promise<void> | void> = [];
-
-  const routes: Route[] = [staticApp(config.appDir)];
+  const routes: Route[] = [];
 
   const http = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
@@ -31,11 +38,26 @@ export async function startServer(config: Config): Promise<RunningServer> {
         sendError(res, 404, 'not_found', 'nothing here');
       } catch (e) {
         const status = (e as { status?: number }).status ?? 500;
-        if (!res.headersSent) sendError(res, status, status === 500 ? 'internal' : 'invalid', status === 500 ? 'server error' : (e as Error).message);
-        else res.destroy();
+        if (res.headersSent) res.destroy();
+        else if (status === 500) sendError(res, 500, 'internal', 'server error');
+        else sendError(res, status, status === 413 ? 'too_large' : 'invalid', (e as Error).message);
       }
     })();
   });
+
+  const ctx: ServerContext = {
+    config,
+    accounts,
+    http,
+    db,
+    addRoutes: (...r) => routes.push(...r),
+    onClose: (fn) => closers.push(fn),
+  };
+  attachAuth(ctx);
+  attachStorage(ctx);
+  attachRealtime(ctx);
+  await attachPush(ctx);
+  routes.push(staticApp(config.appDir));
 
   await new Promise<void>((resolve, reject) => {
     http.once('error', reject);
@@ -50,12 +72,14 @@ export async function startServer(config: Config): Promise<RunningServer> {
     url: `http://localhost:${port}`,
     http,
     accounts,
+    db,
     async close() {
       if (closed) return;
       closed = true;
       for (const c of closers.reverse()) await c();
       http.closeAllConnections();
       await new Promise<void>((resolve) => http.close(() => resolve()));
+      await db.close();
       accounts.close();
     },
   };

@@ -1,0 +1,4 @@
+// Placeholder: file storage lands with the storage work.
+import type { ServerContext } from '../context.js';
+
+export function attachStorage(_ctx: ServerContext): void {}
