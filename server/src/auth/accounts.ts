@@ -1,5 +1,6 @@
 // Accounts and sessions: passwords hashed with scrypt, sessions as random tokens stored only as hashes.
 import Database from 'better-sqlite3';
+import { EventEmitter } from 'node:events';
 import { createHash, randomBytes, randomUUID, scrypt, timingSafeEqual } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -70,6 +71,13 @@ function toAccount(row: AccountRow): Account {
  */
 export class AccountStore {
   private db: Database.Database;
+  private events = new EventEmitter();
+
+  /** Called with the session id (token hash) of every session that ends: sign-out or a disabled account. */
+  onSessionEnded(fn: (sessionId: string) => void): () => void {
+    this.events.on('ended', fn);
+    return () => this.events.off('ended', fn);
+  }
 
   constructor(file: string) {
     this.db = new Database(file);
@@ -149,7 +157,10 @@ export class AccountStore {
 
   async setDisabled(uid: string, disabled: boolean): Promise<void> {
     this.db.prepare(`UPDATE accounts SET disabled = ? WHERE uid = ?`).run(disabled ? 1 : 0, uid);
-    if (disabled) this.db.prepare(`DELETE FROM sessions WHERE uid = ?`).run(uid);
+    if (!disabled) return;
+    const ended = this.db.prepare(`SELECT token_hash FROM sessions WHERE uid = ?`).all(uid) as { token_hash: string }[];
+    this.db.prepare(`DELETE FROM sessions WHERE uid = ?`).run(uid);
+    for (const s of ended) this.events.emit('ended', s.token_hash);
   }
 
   async updateProfile(uid: string, profile: { displayName?: string; photoURL?: string }): Promise<void> {
@@ -181,7 +192,9 @@ export class AccountStore {
   }
 
   async revokeSession(token: string): Promise<void> {
-    this.db.prepare(`DELETE FROM sessions WHERE token_hash = ?`).run(hashToken(token));
+    const sessionId = hashToken(token);
+    const r = this.db.prepare(`DELETE FROM sessions WHERE token_hash = ?`).run(sessionId);
+    if (r.changes > 0) this.events.emit('ended', sessionId);
   }
 
   close(): void {
