@@ -22,8 +22,14 @@ export interface Config {
   links: {
     terms: string;
     privacy: string;
+    ippolicy: string;
+    licenses: string;
     website: string;
     support: string;
+    announcements: string;
+    facebook: string;
+    linkedin: string;
+    twitter: string;
   };
   /** Script of a device shell loaded on phones; empty in a browser. */
   bridgeScript: string;
@@ -55,8 +61,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     links: {
       terms: env.LINK_TERMS || '/docs/terms.html',
       privacy: env.LINK_PRIVACY || '/docs/privacy.html',
-      website: env.LINK_WEBSITE || '',
-      support: env.LINK_SUPPORT || '',
+      ippolicy: env.LINK_IP_POLICY || '/docs/ippolicy.html',
+      licenses: env.LINK_LICENSES || '/docs/licenses.html',
+      website: env.LINK_WEBSITE || '/docs/company.html',
+      support: env.LINK_SUPPORT || '/docs/contact.html',
+      announcements: env.LINK_ANNOUNCEMENTS || '/docs/announcements.html',
+      facebook: env.LINK_FACEBOOK || 'https://www.facebook.com/zelochat',
+      linkedin: env.LINK_LINKEDIN || 'https://www.linkedin.com/company/zelochat',
+      twitter: env.LINK_TWITTER || 'https://twitter.com/zelochat',
     },
     bridgeScript: env.BRIDGE_SCRIPT || '',
     pushSubject: env.PUSH_SUBJECT || 'mailto:admin@localhost',

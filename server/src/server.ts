@@ -11,6 +11,7 @@ import { openTreeDatabase, type TreeDatabase } from './tree/database.js';
 import { attachRealtime } from './realtime/index.js';
 import { attachStorage } from './storage/routes.js';
 import { attachPush } from './push/index.js';
+import { attachAppConfig } from './appconfig.js';
 
 export interface RunningServer {
   config: Config;
@@ -57,6 +58,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
   attachStorage(ctx);
   attachRealtime(ctx);
   await attachPush(ctx);
+  attachAppConfig(ctx);
   routes.push(staticApp(config.appDir));
 
   await new Promise<void>((resolve, reject) => {
