@@ -1,0 +1,798 @@
+// The app's one adapter over the screen framework (Framework7). Every other module speaks to
+// pages, modals and widgets through the operations below, never through Framework7 itself, so
+// the framework's vocabulary (routers, f7 instances, Dom7) stays inside this file.
+import Framework7 from 'framework7';
+import Dialog from 'framework7/components/dialog';
+import Popup from 'framework7/components/popup';
+import LoginScreen from 'framework7/components/login-screen';
+import Popover from 'framework7/components/popover';
+import Actions from 'framework7/components/actions';
+import Sheet from 'framework7/components/sheet';
+import Toast from 'framework7/components/toast';
+import Preloader from 'framework7/components/preloader';
+import Swipeout from 'framework7/components/swipeout';
+import Tabs from 'framework7/components/tabs';
+import Card from 'framework7/components/card';
+import Form from 'framework7/components/form';
+import Input from 'framework7/components/input';
+import Checkbox from 'framework7/components/checkbox';
+import Radio from 'framework7/components/radio';
+import Toggle from 'framework7/components/toggle';
+import SmartSelect from 'framework7/components/smart-select';
+import Grid from 'framework7/components/grid';
+import InfiniteScroll from 'framework7/components/infinite-scroll';
+import PullToRefresh from 'framework7/components/pull-to-refresh';
+import Searchbar from 'framework7/components/searchbar';
+import Messages from 'framework7/components/messages';
+import Messagebar from 'framework7/components/messagebar';
+import 'framework7/css';
+import 'framework7/components/dialog/css';
+import 'framework7/components/popup/css';
+import 'framework7/components/login-screen/css';
+import 'framework7/components/popover/css';
+import 'framework7/components/actions/css';
+import 'framework7/components/sheet/css';
+import 'framework7/components/toast/css';
+import 'framework7/components/preloader/css';
+import 'framework7/components/swipeout/css';
+import 'framework7/components/tabs/css';
+import 'framework7/components/card/css';
+import 'framework7/components/form/css';
+import 'framework7/components/input/css';
+import 'framework7/components/checkbox/css';
+import 'framework7/components/radio/css';
+import 'framework7/components/toggle/css';
+import 'framework7/components/smart-select/css';
+import 'framework7/components/grid/css';
+import 'framework7/components/infinite-scroll/css';
+import 'framework7/components/pull-to-refresh/css';
+import 'framework7/components/searchbar/css';
+import 'framework7/components/messages/css';
+import 'framework7/components/messagebar/css';
+import './ui.css';
+
+// Framework7's own typings cover only part of what this adapter touches (router internals,
+// component instances); the adapter keeps them behind one loose type.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type F7Any = any;
+
+Framework7.use([
+  Dialog, Popup, LoginScreen, Popover, Actions, Sheet, Toast, Preloader, Swipeout, Tabs, Card, Form, Input,
+  Checkbox, Radio, Toggle, SmartSelect, Grid, InfiniteScroll, PullToRefresh, Searchbar, Messages, Messagebar,
+] as F7Any);
+
+/** How long a toast stays on screen. */
+export const TOAST_DURATION_MS = 3000;
+/** Default title of alerts, confirms and prompts. */
+export const DEFAULT_DIALOG_TITLE = 'ZeloChat';
+/** How long a finger must stay down for a tap-and-hold event. */
+export const TAP_HOLD_DELAY_MS = 750;
+
+/** A page of the main view (or the menu view) as the page hooks see it. */
+export interface UiPage {
+  /** The page name (the `data-name` of the page element), empty when it has none. */
+  name: string;
+  /** The page element. */
+  el: HTMLElement;
+  /** The address the page was loaded from, empty for rendered content. */
+  url: string;
+  /** The query parameters of that address. */
+  query: Record<string, string>;
+}
+
+/** A page hook: runs with the page it concerns. */
+export type PageHook = (page: UiPage) => void;
+
+/** When a page hook runs. */
+export type PageHookKind = 'init' | 'afterBack' | 'afterIn' | 'beforeRemove';
+
+/** One row of a page hook table: a page name (or '*' for every page), the moment and the handler. */
+export interface PageHookEntry {
+  page: string;
+  kind: PageHookKind;
+  run: PageHook;
+}
+
+/** Options of the start-up of the screen framework. */
+export interface InitUiOptions {
+  /** The element of the app (default `#app`). */
+  root?: string | HTMLElement;
+  /** The main view's element (default `#view-main`). */
+  mainView?: string | HTMLElement;
+  /** Page hooks to register at once (same as calling `registerPageHooks`). */
+  hooks?: PageHookEntry[];
+  /** The page loaded into the main view at start, if any. */
+  initialUrl?: string;
+}
+
+/** Options of `loadPage`. */
+export interface LoadPageOptions {
+  /** Replace the page on screen instead of adding one. */
+  reloadCurrent?: boolean;
+  /** Fetch the page file anew even when it was fetched a moment ago. */
+  ignoreCache?: boolean;
+}
+
+/** One button of an action sheet. */
+export interface ActionButton {
+  text: string;
+  /** Red text (destructive or cancelling buttons). */
+  red?: boolean;
+  /** Bold text. */
+  bold?: boolean;
+  /** A label row instead of a button (not clickable). */
+  label?: boolean;
+  /** Icon markup shown before the text (the app's own markup only). */
+  iconHtml?: string;
+  /** Runs when tapped; a button without it only closes the sheet. */
+  onClick?: () => void;
+}
+
+/** A photo of the photo viewer: an address, or a slide of the app's own markup. */
+export type PhotoItem = string | { html: string; caption?: string };
+
+/** One message of the message list. Text fields are markup composed by the app. */
+export interface UiMessage {
+  /** Markup of the message body. */
+  text?: string;
+  /** Sent by this user (drawn on the right) or received. */
+  type?: 'sent' | 'received';
+  /** Sender name (used for grouping and shown above received message groups). */
+  name?: string;
+  /** Address of the sender's picture. */
+  avatar?: string;
+  /** Address of a picture inside the message. */
+  image?: string;
+  /** Markup above the bubble / inside it at the top and bottom. */
+  header?: string;
+  footer?: string;
+  textHeader?: string;
+  textFooter?: string;
+  /** A title row (a date line, "---End of conversation---") instead of a bubble. */
+  isTitle?: boolean;
+  /** Extra CSS classes of the message element. */
+  cssClass?: string;
+  /** Extra attributes of the message element (e.g. `data-key`). */
+  attrs?: Record<string, string>;
+}
+
+/** Options of the message list. */
+export interface MessageListOptions {
+  /** Group runs of consecutive messages from one sender (default true). */
+  autoLayout?: boolean;
+  /** Scroll to the newest message by itself when one is added (default false: the app scrolls). */
+  autoScroll?: boolean;
+}
+
+/** The message list widget of a chat page. */
+export interface MessageList {
+  /** Adds one message at the end (default) or at the beginning; returns its element. */
+  addMessage(message: UiMessage, where?: 'append' | 'prepend'): HTMLElement | undefined;
+  /** Adds several messages, in the given order, at the end or at the beginning. */
+  addMessages(messages: UiMessage[], where?: 'append' | 'prepend'): void;
+  /** Removes one message, given by its element. */
+  removeMessage(el: HTMLElement): void;
+  /** Removes every message. */
+  clear(): void;
+  /** Scrolls to the newest message (duration 0 jumps). */
+  scrollToBottom(durationMs?: number): void;
+  /** The element that scrolls (the page content). */
+  scrollElement(): HTMLElement;
+  /** Frees the widget. */
+  destroy(): void;
+}
+
+/** Options of the message bar. */
+export interface MessageBarOptions {
+  /** Largest height of the growing text box, in px. */
+  maxHeightPx?: number;
+}
+
+/** The message bar widget of a chat page. */
+export interface MessageBar {
+  /** The bar's text. */
+  getValue(): string;
+  /** Replaces the bar's text. */
+  setValue(text: string): void;
+  /** Empties the bar. */
+  clear(): void;
+  /** Gives the text box the focus. */
+  focus(): void;
+  /** Takes the focus away. */
+  blur(): void;
+  /** The text box element. */
+  textarea(): HTMLTextAreaElement;
+  /** Frees the widget. */
+  destroy(): void;
+}
+
+/** Options of a search bar. */
+export interface SearchBarOptions {
+  /** The list (element or selector) whose rows are filtered. */
+  list: string | HTMLElement;
+  /** Selectors of the parts of each row to search in (e.g. `.item-title`). */
+  searchIn: string | string[];
+  /** Runs with the typed text after each filtering. */
+  onSearch?: (query: string) => void;
+}
+
+/** A search bar bound to a list. */
+export interface SearchBar {
+  /** Empties the field and shows every row again. */
+  clear(): void;
+  /** Filters with the given text as if typed. */
+  search(query: string): void;
+  /** Frees the widget. */
+  destroy(): void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// State
+
+let app: F7Any | undefined;
+let mainView: F7Any | undefined;
+const hooks: PageHookEntry[] = [];
+
+function requireApp(): F7Any {
+  if (!app) throw new Error('initUi() must run before the screen operations');
+  return app;
+}
+
+function toEl(target: string | Element): HTMLElement | null {
+  return (typeof target === 'string' ? document.querySelector(target) : target) as HTMLElement | null;
+}
+
+function escapeText(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Start-up, views, page hooks
+
+/** Creates the screen framework instance and the main view; runs once, before any page loads. */
+export function initUi(options: InitUiOptions = {}): void {
+  if (app) return;
+  if (options.hooks) registerPageHooks(options.hooks);
+  app = new (Framework7 as F7Any)({
+    el: options.root ?? '#app',
+    theme: 'md',
+    name: 'ZeloChat',
+    dialog: { title: DEFAULT_DIALOG_TITLE },
+    toast: { closeTimeout: TOAST_DURATION_MS },
+    smartSelect: { searchbar: true, openIn: 'popup', closeOnSelect: false },
+    // Modern touch browsers add no click delay under a device-width viewport; Framework7 turns
+    // touches into clicks at once. Tap-and-hold feeds the message long press.
+    touch: { tapHold: true, tapHoldDelay: TAP_HOLD_DELAY_MS, tapHoldPreventClicks: true, touchClicksDistanceThreshold: 5 },
+    view: { animate: false, preloadPreviousPage: true, allowDuplicateUrls: false, xhrCache: true, mdSwipeBack: false, iosSwipeBack: false },
+    actions: { convertToPopover: true },
+    on: {
+      pageInit: (page: F7Any) => runHooks('init', page),
+      pageAfterIn: (page: F7Any) => {
+        runHooks('afterIn', page);
+        if (page.direction === 'backward') runHooks('afterBack', page);
+      },
+      pageBeforeRemove: (page: F7Any) => runHooks('beforeRemove', page),
+    },
+  });
+  mainView = createView(options.mainView ?? '#view-main', true, options.initialUrl);
+}
+
+function createView(target: string | HTMLElement, main: boolean, url?: string): F7Any {
+  const view = requireApp().views.create(target, { main, url, animate: false, loadInitialPage: Boolean(url) });
+  patchRouter(view.router);
+  return view;
+}
+
+/** Adds a second view on the element (the desktop menu, `view-left`), loading the page file at `url` into it when given. */
+export function addView(target: string | HTMLElement, url?: string): void {
+  createView(target, false, url);
+}
+
+/** Registers page hooks from a table; entries with page '*' run for every page. */
+export function registerPageHooks(table: PageHookEntry[]): void {
+  hooks.push(...table);
+}
+
+/** Registers one hook for a page name ('*' for every page). */
+export function onPage(page: string, kind: PageHookKind, run: PageHook): void {
+  hooks.push({ page, kind, run });
+}
+
+function toUiPage(page: F7Any): UiPage {
+  const el = page.el as HTMLElement;
+  return {
+    name: page.name ?? el.dataset.name ?? '',
+    el,
+    url: page.route?.url ?? '',
+    query: { ...(page.route?.query ?? {}) },
+  };
+}
+
+function runHooks(kind: PageHookKind, page: F7Any): void {
+  if (!page?.el || page.el.classList.contains('smart-select-page') || page.el.classList.contains('photo-browser-page')) return;
+  const uiPage = toUiPage(page);
+  for (const hook of [...hooks]) {
+    if (hook.kind === kind && (hook.page === '*' || hook.page === uiPage.name)) hook.run(uiPage);
+  }
+}
+
+// Pages left behind stay in the document: Framework7 keeps only the previous page and removes
+// those further back, so those are hidden (stacked) instead and shown again when going back.
+function patchRouter(router: F7Any): void {
+  const STACK_FLAG = '__uiStack';
+  const originalPageCallback = router.pageCallback.bind(router);
+  router.pageCallback = (callback: string, pageEl: F7Any, from: string, to: string, opts: F7Any, ...rest: F7Any[]) => {
+    const el: F7Any = pageEl && (pageEl[0] ?? pageEl);
+    if (callback === 'beforeRemove' && from === 'previous' && opts && !opts.reloadAll && !opts.reloadPrevious && !opts.reloadCurrent && el && !el.__uiForceRemove) {
+      el[STACK_FLAG] = true;
+      return undefined;
+    }
+    return originalPageCallback(callback, pageEl, from, to, opts, ...rest);
+  };
+  const originalRemovePage = router.removePage.bind(router);
+  router.removePage = (pageEl: F7Any) => {
+    const el: F7Any = pageEl && (pageEl[0] ?? pageEl);
+    if (el && el[STACK_FLAG]) {
+      el[STACK_FLAG] = false;
+      el.classList.remove('page-previous', 'page-current', 'page-next');
+      el.classList.add('ui-stacked');
+      el.setAttribute('aria-hidden', 'true');
+      return;
+    }
+    originalRemovePage(pageEl);
+  };
+  const originalBack = router.back.bind(router);
+  router.back = (...args: F7Any[]) => {
+    const [url, opts] = args;
+    if (typeof url === 'string' && opts?.preload) {
+      const stacked = stackedPageFor(router, url);
+      if (stacked) {
+        stacked.classList.remove('ui-stacked');
+        router.setPagePosition(router.app.$(stacked), 'previous');
+        return router;
+      }
+    }
+    return originalBack(...args);
+  };
+  const originalXhr = router.xhrRequest.bind(router);
+  router.xhrRequest = (...args: F7Any[]) => {
+    showBusy();
+    const done = originalXhr(...args);
+    return Promise.resolve(done).finally(hideBusy);
+  };
+}
+
+function stackedPageFor(router: F7Any, url: string): HTMLElement | undefined {
+  const els = [...router.el.querySelectorAll(':scope > .page.ui-stacked')] as F7Any[];
+  return els.reverse().find((el) => el.f7Page?.route?.url === url);
+}
+
+// Each page at most once in the history: an older copy of the page is removed (with its removal
+// hook) before the page is loaded again.
+function dropOlderCopy(router: F7Any, url: string): void {
+  const index = router.history.lastIndexOf(url);
+  if (index < 0 || index === router.history.length - 1) return;
+  const pageEls = [...router.el.querySelectorAll(':scope > .page')] as F7Any[];
+  const old = pageEls.find((el) => el.f7Page?.route?.url === url && !el.classList.contains('page-current'));
+  if (old) {
+    old.__uiForceRemove = true;
+    router.pageCallback('beforeRemove', router.app.$(old), 'previous', undefined, {});
+    router.removePage(router.app.$(old));
+  }
+  router.history.splice(index, 1);
+  router.propsHistory?.splice(index, 1);
+  router.saveHistory?.();
+  // The page now before the current one must be in place for a back move.
+  const prevUrl = router.history[router.history.length - 2];
+  if (prevUrl && !router.el.querySelector(':scope > .page-previous')) {
+    const stacked = stackedPageFor(router, prevUrl);
+    if (stacked) {
+      stacked.classList.remove('ui-stacked');
+      router.setPagePosition(router.app.$(stacked), 'previous');
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Navigation
+
+/** Loads the page file at `url` into the main view (an earlier copy in the history is dropped). */
+export function loadPage(url: string, options: LoadPageOptions = {}): void {
+  const router = requireMainView().router;
+  if (router.url === url && !options.reloadCurrent) return;
+  if (!options.reloadCurrent) dropOlderCopy(router, url);
+  router.navigate(url, { reloadCurrent: Boolean(options.reloadCurrent), ignoreCache: Boolean(options.ignoreCache), animate: false });
+}
+
+/** Alias of `loadPage` in the words of the brief. */
+export const navigate = loadPage;
+
+/** Makes rendered page markup a new page of the main view, or the replacement of the current page. */
+export function loadPageContent(html: string, options: { replaceCurrent?: boolean } = {}): void {
+  const router = requireMainView().router;
+  router.navigate({ url: '#content-' + Date.now().toString(36) , route: { content: html } }, {
+    reloadCurrent: Boolean(options.replaceCurrent),
+    animate: false,
+  });
+}
+
+/** Moves the main view back one page; with `forceUrl`, that page is loaded as the previous page instead. */
+export function goBackInView(forceUrl?: string): void {
+  const router = requireMainView().router;
+  if (forceUrl) router.back(forceUrl, { force: true, animate: false });
+  else if (router.history.length > 1) router.back({ animate: false });
+}
+
+/** The name of the page on screen in the main view, empty when none. */
+export function getActivePageName(): string {
+  const el = requireMainView().el?.querySelector(':scope > .page-current') as HTMLElement | null;
+  return el?.dataset.name ?? '';
+}
+
+/** The element of the page on screen in the main view. */
+export function getActivePageElement(): HTMLElement | null {
+  return requireMainView().el?.querySelector(':scope > .page-current') ?? null;
+}
+
+/** The addresses of the pages in the main view's history, oldest first. */
+export function getHistory(): string[] {
+  return [...requireMainView().router.history];
+}
+
+function requireMainView(): F7Any {
+  requireApp();
+  if (!mainView) throw new Error('the main view is not created');
+  return mainView;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Device detection
+
+/** True when the framework's device detection reports an iPhone (or iPod). */
+export function isIOSDevice(): boolean {
+  const device = app?.device ?? (Framework7 as F7Any).device;
+  return Boolean(device?.ios && !device?.ipad);
+}
+
+/** True when the framework's device detection reports an Android device. */
+export function isAndroidDevice(): boolean {
+  const device = app?.device ?? (Framework7 as F7Any).device;
+  return Boolean(device?.android);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Dialogs and toasts
+
+/** Shows a message with an OK button; the title defaults to "ZeloChat". */
+export function showAlert(text: string, title?: string, onOk?: () => void): void {
+  requireApp().dialog.alert(escapeText(text), title === undefined ? DEFAULT_DIALOG_TITLE : escapeText(title), onOk);
+}
+
+/** Asks for confirmation; `onConfirm` runs only on OK, `onCancel` on Cancel. */
+export function showConfirm(text: string, title: string | undefined, onConfirm: () => void, onCancel?: () => void): void {
+  requireApp().dialog.confirm(escapeText(text), title === undefined ? DEFAULT_DIALOG_TITLE : escapeText(title), onConfirm, onCancel);
+}
+
+/** Asks for a text; `onConfirm` runs with the typed text on OK. */
+export function showPrompt(text: string, title: string | undefined, onConfirm: (value: string) => void, onCancel?: () => void, defaultValue = ''): void {
+  requireApp().dialog.prompt(escapeText(text), title === undefined ? DEFAULT_DIALOG_TITLE : escapeText(title), onConfirm, onCancel, defaultValue);
+}
+
+/** Shows a transient notice that disappears by itself after 3000 ms. */
+export function showToast(message: string, title?: string): void {
+  const text = title ? `<b>${escapeText(title)}</b><br>${escapeText(message)}` : escapeText(message);
+  requireApp().toast.show({ text, closeTimeout: TOAST_DURATION_MS, destroyOnClose: true });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Action sheets and modals
+
+/** Opens an action sheet of button groups; on large screens it is anchored to `anchor` as a popover. */
+export function openActionSheet(groups: ActionButton[][], anchor?: Element | string | null): void {
+  const f7 = requireApp();
+  const target = anchor ? toEl(anchor) : null;
+  const buttons = groups.map((group) =>
+    group.map((b) => ({
+      text: b.iconHtml ? b.text : escapeText(b.text),
+      icon: b.iconHtml,
+      color: b.red ? 'red' : undefined,
+      bold: b.bold,
+      label: b.label,
+      close: true,
+      onClick: b.onClick ? () => b.onClick?.() : undefined,
+    })),
+  );
+  const sheet = f7.actions.create({
+    buttons,
+    targetEl: target ?? undefined,
+    convertToPopover: Boolean(target),
+    closeByOutsideClick: true,
+    on: { closed: () => sheet.destroy() },
+  });
+  sheet.open(false);
+}
+
+/** Alias of `openActionSheet`. */
+export const showActionSheet = openActionSheet;
+
+/** Opens a popup (its element or a selector). */
+export function openPopup(target: string | HTMLElement): void {
+  requireApp().popup.open(toEl(target), false);
+}
+
+/** Opens a slide-up picker (sheet modal) given its element or selector. */
+export function openSheet(target: string | HTMLElement): void {
+  requireApp().sheet.open(toEl(target), false);
+}
+
+/** Alias of `openSheet` in the app's words. */
+export const openPicker = openSheet;
+
+/** Opens a popover anchored to `anchor`. */
+export function openPopover(target: string | HTMLElement, anchor: string | Element): void {
+  requireApp().popover.open(toEl(target), toEl(anchor), false);
+}
+
+/** Closes the given modal, or the open modal(s) when none is given. */
+export function closeModal(target?: string | HTMLElement): void {
+  const f7 = requireApp();
+  if (target) {
+    const el = toEl(target);
+    if (!el) return;
+    const modal = (el as F7Any).f7Modal;
+    if (modal) modal.close(false);
+    else f7.$(el).trigger('modal:close');
+    return;
+  }
+  for (const el of [...document.querySelectorAll('.modal-in')] as F7Any[]) {
+    el.f7Modal?.close(false);
+  }
+}
+
+/** True while a popup, picker, popover, action sheet, dialog or the login screen is open. */
+export function isModalOpen(): boolean {
+  return document.querySelector('.popup.modal-in, .sheet-modal.modal-in, .popover.modal-in, .actions-modal.modal-in, .dialog.modal-in, .login-screen.modal-in') !== null;
+}
+
+/** Opens the login screen of the overlays (`.login-screen`, or the given one). */
+export function openLoginScreen(target: string | HTMLElement = '.login-screen'): void {
+  requireApp().loginScreen.open(toEl(target), false);
+}
+
+/** Closes the login screen. */
+export function closeLoginScreen(target: string | HTMLElement = '.login-screen'): void {
+  requireApp().loginScreen.close(toEl(target), false);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Busy indicator
+
+/** Shows the one shared blocking busy indicator. */
+export function showBusy(): void {
+  requireApp().preloader.show();
+}
+
+/** Hides the shared busy indicator. */
+export function hideBusy(): void {
+  requireApp().preloader.hide();
+}
+
+/** True while the busy indicator is shown. */
+export function isBusyShown(): boolean {
+  return document.querySelector('.preloader-modal') !== null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Photo viewer (loaded on first use: it brings a slider library along)
+
+/** Opens the full-screen photo viewer with zoom on the first of the items. */
+export async function openPhotoBrowser(items: PhotoItem[]): Promise<void> {
+  const f7 = requireApp();
+  if (!f7.photoBrowser) {
+    const [{ default: PhotoBrowser }, { default: Swiper }] = await Promise.all([
+      import('framework7/components/photo-browser'),
+      import('framework7/components/swiper'),
+      import('framework7/components/photo-browser/css'),
+      import('framework7/components/swiper/css'),
+    ]);
+    await f7.loadModules([Swiper, PhotoBrowser]);
+  }
+  const photos = items.map((item) => (typeof item === 'string' ? { url: item } : item));
+  const pb = f7.photoBrowser.create({
+    photos,
+    zoom: true,
+    type: 'popup',
+    popupPush: false,
+    theme: 'dark',
+    toolbar: photos.length > 1,
+    on: { closed: () => pb.destroy() },
+  });
+  pb.open(0);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Search bar, multiple-choice picker, swipe-out rows
+
+/** Binds a search field (`.searchbar` form or its input) to a list: rows that do not match are hidden. */
+export function createSearchBar(target: string | HTMLElement, options: SearchBarOptions): SearchBar {
+  const el = toEl(target);
+  const form = el?.closest('.searchbar') ?? el;
+  const sb = requireApp().searchbar.create({
+    el: form,
+    searchContainer: options.list,
+    searchIn: Array.isArray(options.searchIn) ? options.searchIn.join(', ') : options.searchIn,
+    on: { search: (_sb: F7Any, query: string) => options.onSearch?.(query) },
+  });
+  return {
+    clear: () => sb.clear(),
+    search: (query: string) => sb.search(query),
+    destroy: () => sb.destroy(),
+  };
+}
+
+function smartSelectOf(target: string | HTMLElement): F7Any {
+  const f7 = requireApp();
+  const el = toEl(target);
+  if (!el) throw new Error('multiple-choice picker not found');
+  const root = el.classList.contains('smart-select') ? el : (el.closest('.smart-select') ?? el.querySelector('.smart-select'));
+  if (!root) throw new Error('multiple-choice picker has no .smart-select element');
+  return f7.smartSelect.get(root) ?? f7.smartSelect.create({ el: root, searchbar: true, openIn: 'popup', closeOnSelect: false });
+}
+
+/** Adds option markup (`<option>` elements composed by the app) to a multiple-choice picker and prepares it to open when clicked. */
+export function addMultiPickerOptions(target: string | HTMLElement, optionsHtml: string): void {
+  const ss = smartSelectOf(target);
+  const select = ss.selectEl as HTMLSelectElement;
+  select.insertAdjacentHTML('beforeend', optionsHtml);
+  ss.setValueText?.();
+}
+
+/** Removes every option of a multiple-choice picker. */
+export function clearMultiPickerOptions(target: string | HTMLElement): void {
+  const ss = smartSelectOf(target);
+  (ss.selectEl as HTMLSelectElement).innerHTML = '';
+  ss.setValueText?.();
+}
+
+/** Opens a multiple-choice picker (with its search field). */
+export function openMultiPicker(target: string | HTMLElement): void {
+  smartSelectOf(target).open();
+}
+
+/** The chosen values of a multiple-choice picker, in option order. */
+export function getMultiPickerValues(target: string | HTMLElement): string[] {
+  const select = smartSelectOf(target).selectEl as HTMLSelectElement;
+  return [...select.selectedOptions].map((o) => o.value);
+}
+
+/** Slides a swipe-out row's hidden actions into view. */
+export function openSwipeout(row: HTMLElement): void {
+  requireApp().swipeout.open(row);
+}
+
+/** Slides a swipe-out row (or the open one) closed. */
+export function closeSwipeout(row?: HTMLElement): void {
+  const f7 = requireApp();
+  if (row) f7.swipeout.close(row);
+  else if (f7.swipeout.el) f7.swipeout.close(f7.swipeout.el);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Pull-to-refresh and infinite scroll
+
+/** Makes a page content element refreshable by pulling it down; `onRefresh` runs per pull. */
+export function bindPullToRefresh(content: HTMLElement, onRefresh: () => void): void {
+  const f7 = requireApp();
+  content.classList.add('ptr-content');
+  if (!content.querySelector(':scope > .ptr-preloader')) {
+    content.insertAdjacentHTML('afterbegin', '<div class="ptr-preloader"><div class="preloader"></div><div class="ptr-arrow"></div></div>');
+  }
+  const ptr = f7.ptr.get(content) ?? f7.ptr.create(content);
+  ptr.on('refresh', () => onRefresh());
+}
+
+/** Ends the refresh animation of a page content element. */
+export function donePullToRefresh(content: HTMLElement): void {
+  requireApp().ptr.done(content);
+}
+
+/** Runs `onLoad` when a page content element is scrolled near its end (or its top with `top`). */
+export function bindInfiniteScroll(content: HTMLElement, onLoad: () => void, options: { top?: boolean; distancePx?: number } = {}): () => void {
+  const f7 = requireApp();
+  content.classList.add('infinite-scroll-content');
+  if (options.top) content.classList.add('infinite-scroll-top');
+  if (options.distancePx !== undefined) content.dataset.infiniteDistance = String(options.distancePx);
+  const handler = () => onLoad();
+  f7.infiniteScroll.create(content);
+  f7.$(content).on('infinite', handler);
+  return () => {
+    f7.$(content).off('infinite', handler);
+    f7.infiniteScroll.destroy(content);
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Message list and message bar
+
+/** Creates the message list widget on a `.messages` element. */
+export function createMessageList(target: string | HTMLElement, options: MessageListOptions = {}): MessageList {
+  const f7 = requireApp();
+  const el = toEl(target);
+  const messages = f7.messages.create({
+    el,
+    autoLayout: options.autoLayout ?? true,
+    scrollMessages: options.autoScroll ?? false,
+    scrollMessagesOnEdge: options.autoScroll ?? false,
+    newMessagesFirst: false,
+  });
+  const toF7 = (m: UiMessage) => ({ ...m, type: m.type ?? 'received' });
+  return {
+    addMessage(message, where = 'append') {
+      messages.addMessage(toF7(message), where, false);
+      const all = messages.$el[0].querySelectorAll(':scope > .message, :scope > .messages-title');
+      return (where === 'append' ? all[all.length - 1] : all[0]) as HTMLElement | undefined;
+    },
+    addMessages(list, where = 'append') {
+      if (list.length) messages.addMessages(list.map(toF7), where, false);
+    },
+    removeMessage(messageEl) {
+      messages.removeMessage(messageEl);
+    },
+    clear() {
+      messages.clear();
+    },
+    scrollToBottom(durationMs = 0) {
+      messages.scroll(durationMs);
+    },
+    scrollElement() {
+      return messages.pageContentEl as HTMLElement;
+    },
+    destroy() {
+      messages.destroy();
+    },
+  };
+}
+
+/** Creates the message bar widget on a `.messagebar` element. */
+export function createMessageBar(target: string | HTMLElement, options: MessageBarOptions = {}): MessageBar {
+  const f7 = requireApp();
+  const bar = f7.messagebar.create({
+    el: toEl(target),
+    maxHeight: options.maxHeightPx ?? null,
+    resizePage: true,
+  });
+  return {
+    getValue: () => String(bar.getValue() ?? ''),
+    setValue: (text: string) => {
+      bar.setValue(text);
+      bar.resizePage?.();
+    },
+    clear: () => bar.clear(),
+    focus: () => bar.focus(),
+    blur: () => bar.blur(),
+    textarea: () => bar.$textareaEl[0] as HTMLTextAreaElement,
+    destroy: () => bar.destroy(),
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Forms
+
+/** Field values of a form by input name; a checkbox group or switch gives a list holding its checked values ("on" for a plain switch). */
+export function formToData(form: string | HTMLElement): Record<string, string | string[]> {
+  return requireApp().form.convertToData(toEl(form)) ?? {};
+}
+
+/** Fills a form from such a map of field values. */
+export function formFromData(form: string | HTMLElement, data: Record<string, unknown>): void {
+  requireApp().form.fillFromData(toEl(form), data);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Tap and hold
+
+/** Runs `handler` on a tap-and-hold (a finger held down on a touch screen) on the element; returns an unbinding function. */
+export function onTapHold(el: HTMLElement, handler: (event: Event) => void): () => void {
+  el.addEventListener('taphold', handler);
+  return () => el.removeEventListener('taphold', handler);
+}
