@@ -256,9 +256,9 @@ describe('file type validators', () => {
     expect(validateIfImageFile(fileInput(file(name)))).toBe(expected);
   });
 
-  it.each([
+  it.each<[string, boolean]>([
     ...['txt', 'pdf', 'doc', 'docx', 'psd', 'xlsx', 'xls', 'pptx', 'ppt', 'odt', 'tex', 'key', 'odp', 'ods', 'rtf', 'csv', 'zip', 'rar', 'tar', '7z'].map(
-      (ext) => [`doc.${ext}`, true] as const,
+      (ext): [string, boolean] => [`doc.${ext}`, true],
     ),
     ['doc.PDF', false],
     ['doc.exe', false],
@@ -268,8 +268,8 @@ describe('file type validators', () => {
     expect(validateIfDocumentFile(fileInput(file(name)))).toBe(expected);
   });
 
-  it.each([
-    ...['wmv', 'mp4', 'mpg', 'mov', 'avi', 'mkv'].map((ext) => [`clip.${ext}`, true] as const),
+  it.each<[string, boolean]>([
+    ...['wmv', 'mp4', 'mpg', 'mov', 'avi', 'mkv'].map((ext): [string, boolean] => [`clip.${ext}`, true]),
     ['clip.MP4', false],
     ['clip.webm', false],
     ['clip', false],
