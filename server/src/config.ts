@@ -35,6 +35,8 @@ export interface Config {
   bridgeScript: string;
   /** Contact of the push sender, sent to push services with the VAPID signature. */
   pushSubject: string;
+  /** Accept push subscriptions whose endpoint is plain http (a local push service in tests); https only otherwise. */
+  pushAllowHttp: boolean;
 }
 
 function int(value: string | undefined, fallback: number): number {
@@ -72,6 +74,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     },
     bridgeScript: env.BRIDGE_SCRIPT || '',
     pushSubject: env.PUSH_SUBJECT || 'mailto:admin@localhost',
+    pushAllowHttp: env.PUSH_ALLOW_HTTP === '1',
   };
   return { ...base, ...overrides, links: { ...base.links, ...(overrides.links ?? {}) } };
 }
