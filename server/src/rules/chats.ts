@@ -1,0 +1,205 @@
+// chats/<chatid>/...: a conversation, read and written by its members (the keys of info/members).
+// The info is created once, by a creator among its members, and its type and passphrase never change.
+import type { JsonValue } from '../../../protocol/values.js';
+import type { Rule, RuleContext } from './types.js';
+import { isMember, mayAddToChat, uidOf } from './predicates.js';
+import {
+  anyText,
+  bool,
+  changedKeys,
+  exactly,
+  field,
+  hasShape,
+  isObject,
+  num,
+  oneOf,
+  sameValue,
+  text,
+  textBetween,
+  type Check,
+} from './shapes.js';
+import {
+  CHAT_KEY_LENGTH,
+  MAX_CHAT_COMMAND_ACTION_LENGTH,
+  MAX_CHAT_COMMAND_NAME_LENGTH,
+  MAX_CHAT_DESCRIPTION_LENGTH,
+  MAX_CHAT_MESSAGE_LENGTH,
+  MAX_CHAT_TITLE_LENGTH,
+  MAX_ENCRYPTED_MESSAGE_LENGTH,
+} from './limits.js';
+
+/** The writer is a member of the chat as it was before the write. */
+async function writerIsMember(c: RuleContext): Promise<boolean> {
+  const uid = uidOf(c);
+  return uid !== null && isMember(c.before, c.vars.chatid, uid);
+}
+
+async function chatType(c: RuleContext): Promise<JsonValue | null> {
+  return c.before.get(`chats/${c.vars.chatid}/info/type`);
+}
+
+/** Chat creation: the whole info, the creator among the members, everyone else willing to be added. */
+async function mayCreateChat(c: RuleContext): Promise<boolean> {
+  const uid = uidOf(c);
+  if (uid === null || c.data !== null || c.newData === null) return false;
+  const info = c.newData;
+  const shaped = hasShape(info, {
+    type: oneOf(['individual', 'group']),
+    title: text(MAX_CHAT_TITLE_LENGTH),
+    description: text(MAX_CHAT_DESCRIPTION_LENGTH),
+    picture: anyText,
+    members: isObject,
+    encryptionkey: textBetween(CHAT_KEY_LENGTH, CHAT_KEY_LENGTH),
+  });
+  if (!shaped) return false;
+  const members = Object.keys(field(info, 'members') as object);
+  if (!members.includes(uid)) return false;
+  if (field(info, 'type') === 'individual' && members.length !== 2) return false;
+  for (const m of members) if (!(await mayAddToChat(c.before, uid, m))) return false;
+  return true;
+}
+
+/** A member entry's own display fields (from the local profile cache) and personal background. */
+const OWN_MEMBER_FIELDS = ['name', 'profilepic', 'chatbg'];
+
+async function mayWriteMember(c: RuleContext): Promise<boolean> {
+  const uid = uidOf(c);
+  const person = c.vars.member;
+  if (uid === null || !(await writerIsMember(c))) return false;
+  const type = await chatType(c);
+  if (person === uid) {
+    // Leaving: groups only; a one-to-one chat keeps its two members.
+    if (c.newData === null) return type !== 'individual';
+    return changedKeys(c.data, c.newData).every((k) => OWN_MEMBER_FIELDS.includes(k));
+  }
+  // Adding someone to a group, or adding them again: a fresh entry.
+  if (type === 'individual' || c.newData === null) return false;
+  return (
+    hasShape(c.newData, { name: anyText, nickname: exactly(''), notify: exactly(true) }) &&
+    mayAddToChat(c.before, uid, person)
+  );
+}
+
+function sentBy(uid: string): Check {
+  return (v) => v === uid;
+}
+
+/** A message that a member may post: the fields of its kind, in the writer's own name. */
+function isValidMessage(m: JsonValue | null, uid: string): boolean {
+  const common = { type: anyText, timestamp: num };
+  const memberSend = { ...common, sender: anyText, userid: sentBy(uid) };
+  const picture = { profilepic: anyText };
+  const plainBody = text(MAX_CHAT_MESSAGE_LENGTH);
+  switch (field(m, 'type')) {
+    case 'emsg':
+      return hasShape(m, { ...memberSend, body: text(MAX_ENCRYPTED_MESSAGE_LENGTH) }, picture);
+    case 'photo':
+      return hasShape(m, { ...memberSend, body: plainBody, photo: anyText }, picture);
+    case 'file':
+      return hasShape(m, { ...memberSend, body: plainBody, file: anyText, filename: anyText }, picture);
+    case 'video':
+      return hasShape(m, { ...memberSend, body: plainBody, video: anyText, filename: anyText }, picture);
+    case 'command':
+      // The body is the action with the typed parameter, which has no limit of its own.
+      return hasShape(m, { ...common, body: anyText, sender: exactly('ZeloBot'), owner: anyText, ownerid: sentBy(uid) });
+    case 'notification':
+      return hasShape(m, { ...common, body: anyText });
+    default:
+      return false;
+  }
+}
+
+async function mayWriteMessage(c: RuleContext): Promise<boolean> {
+  if (!(await writerIsMember(c))) return false;
+  // Deleting: any member's send (command replies and status lines are never deleted).
+  if (c.newData === null) return c.data === null || typeof field(c.data, 'userid') === 'string';
+  return c.data === null;
+}
+
+/** Media entries: written in the same update as their message, with the message's own values. */
+const MEDIA: Array<{ node: string; type: string; fields: string[] }> = [
+  { node: 'photos', type: 'photo', fields: ['sender', 'userid', 'photo'] },
+  { node: 'files', type: 'file', fields: ['sender', 'userid', 'file', 'filename'] },
+  { node: 'videos', type: 'video', fields: ['sender', 'userid', 'video', 'filename'] },
+];
+
+function mediaRule(media: (typeof MEDIA)[number]): Rule {
+  return {
+    path: `chats/$chatid/${media.node}/$messagekey`,
+    write: async (c) => {
+      const uid = uidOf(c);
+      if (uid === null || c.data !== null || c.newData === null || !(await writerIsMember(c))) return false;
+      const messagePath = `chats/${c.vars.chatid}/messages/${c.vars.messagekey}`;
+      if (await c.before.exists(messagePath)) return false;
+      const message = await c.after.get(messagePath);
+      if (field(message, 'type') !== media.type || field(message, 'userid') !== uid) return false;
+      return media.fields.every((f) => sameValue(field(c.newData, f), field(message, f)));
+    },
+    validate: (c) => hasShape(c.newData, Object.fromEntries(media.fields.map((f) => [f, anyText]))),
+  };
+}
+
+/** A mark (seen-by, typing) that its member alone sets; removing one's own is always allowed. */
+async function mayWriteOwnMark(c: RuleContext): Promise<boolean> {
+  const uid = uidOf(c);
+  if (uid === null || uid !== c.vars.uid) return false;
+  return c.newData === null || writerIsMember(c);
+}
+
+export const rules: Rule[] = [
+  { path: 'chats/$chatid', read: writerIsMember },
+  { path: 'chats/$chatid/info', write: mayCreateChat },
+  {
+    path: 'chats/$chatid/info/members/$member',
+    write: mayWriteMember,
+    validate: (c) =>
+      hasShape(c.newData, { name: anyText, nickname: anyText, notify: bool }, { profilepic: anyText, chatbg: anyText }),
+  },
+  // Group settings: any member may change them.
+  ...(
+    [
+      ['title', text(MAX_CHAT_TITLE_LENGTH)],
+      ['description', text(MAX_CHAT_DESCRIPTION_LENGTH)],
+      ['picture', anyText],
+    ] as const
+  ).map(
+    ([name, check]): Rule => ({
+      path: `chats/$chatid/info/${name}`,
+      write: async (c) => c.newData !== null && (await writerIsMember(c)) && (await chatType(c)) !== 'individual',
+      validate: (c) => check(c.newData as JsonValue),
+    }),
+  ),
+  {
+    path: 'chats/$chatid/messages/$messagekey',
+    write: mayWriteMessage,
+    validate: (c) => {
+      const uid = uidOf(c);
+      return uid !== null && isValidMessage(c.newData, uid);
+    },
+  },
+  ...MEDIA.map(mediaRule),
+  // A send clears everybody's seen-by marks at once.
+  { path: 'chats/$chatid/seenby', write: async (c) => c.newData === null && (await writerIsMember(c)) },
+  {
+    path: 'chats/$chatid/seenby/$uid',
+    write: mayWriteOwnMark,
+    validate: (c) => hasShape(c.newData, { name: anyText, timestamp: num }, { profpic: anyText }),
+  },
+  {
+    path: 'chats/$chatid/typing/$uid',
+    write: mayWriteOwnMark,
+    validate: (c) => hasShape(c.newData, { name: anyText }, { profpic: anyText }),
+  },
+  {
+    path: 'chats/$chatid/commands/$key',
+    write: writerIsMember,
+    validate: (c) =>
+      hasShape(c.newData, {
+        // The typed name may start with the "/" that is removed before storing.
+        name: text(MAX_CHAT_COMMAND_NAME_LENGTH),
+        parameters: bool,
+        action: textBetween(1, MAX_CHAT_COMMAND_ACTION_LENGTH),
+        description: anyText,
+      }),
+  },
+];

@@ -1,0 +1,41 @@
+// userprofiles/<uid>: public profiles, read by every signed-in user, written by the owner.
+import { isValidKey } from '../../../protocol/paths.js';
+import type { Rule } from './types.js';
+import { isSelf, signedIn } from './predicates.js';
+import { anyText, bool, field, hasShape, text, textBetween } from './shapes.js';
+import {
+  COUNTRY_CODE_LENGTH,
+  MAX_USER_BIO_LENGTH,
+  MAX_USER_STATUS_LENGTH,
+  MAX_USER_TITLE_LENGTH,
+} from './limits.js';
+
+export const rules: Rule[] = [
+  {
+    path: 'userprofiles/$uid',
+    read: signedIn,
+    write: isSelf('uid'),
+    validate: async (c) => {
+      const shaped = hasShape(
+        c.newData,
+        {
+          name: anyText,
+          username: anyText,
+          country: textBetween(COUNTRY_CODE_LENGTH, COUNTRY_CODE_LENGTH),
+          allowanonmessage: bool,
+        },
+        {
+          profilepic: anyText,
+          bannerpic: anyText,
+          title: text(MAX_USER_TITLE_LENGTH),
+          bio: text(MAX_USER_BIO_LENGTH),
+          status: text(MAX_USER_STATUS_LENGTH),
+        },
+      );
+      if (!shaped) return false;
+      // The username shown on a profile is one that the index gives to this account.
+      const username = field(c.newData, 'username') as string;
+      return isValidKey(username) && (await c.after.get(`userindex/${username}/userid`)) === c.vars.uid;
+    },
+  },
+];
