@@ -47,7 +47,8 @@ function int(value: string | undefined, fallback: number): number {
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
-  const port = int(env.PORT, 8080);
+  // The default public address follows the port actually asked for (0: the one the system picks, filled in later).
+  const port = overrides.port ?? int(env.PORT, 8080);
   const host = env.HOST || '0.0.0.0';
   const base: Config = {
     port,
