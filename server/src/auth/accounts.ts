@@ -12,6 +12,11 @@ const scryptAsync = promisify(scrypt) as (pw: string, salt: Buffer, len: number,
 const SCRYPT_PARAMS = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
 const HASH_BYTES = 64;
 const SESSION_TOKEN_BYTES = 32;
+const VERIFICATION_TOKEN_BYTES = 32;
+/** How long a mailed verification link stays valid. */
+export const VERIFICATION_LINK_TTL_MS = 24 * 60 * 60 * 1000;
+
+export type VerificationResult = { uid: string } | 'invalid' | 'expired';
 
 export interface Account {
   uid: string;
@@ -79,7 +84,11 @@ export class AccountStore {
     return () => this.events.off('ended', fn);
   }
 
-  constructor(file: string) {
+  /** The store's clock (ms since 1970); tests move it to reach expiries. */
+  now: () => number;
+
+  constructor(file: string, options: { now?: () => number } = {}) {
+    this.now = options.now ?? (() => Date.now());
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
@@ -102,6 +111,12 @@ export class AccountStore {
         last_seen INTEGER NOT NULL
       );
       CREATE INDEX IF NOT EXISTS sessions_uid ON sessions(uid);
+      CREATE TABLE IF NOT EXISTS verification_tokens (
+        token_hash TEXT PRIMARY KEY,
+        uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS verification_tokens_uid ON verification_tokens(uid);
     `);
   }
 
@@ -120,7 +135,7 @@ export class AccountStore {
         .prepare(
           `INSERT INTO accounts (uid, email, created_at, password_hash, password_salt) VALUES (?, ?, ?, ?, ?)`,
         )
-        .run(uid, normalizeEmail(email), Date.now(), hash, salt);
+        .run(uid, normalizeEmail(email), this.now(), hash, salt);
     } catch (e) {
       if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return null;
       throw e;
@@ -173,7 +188,7 @@ export class AccountStore {
   /** Starts a session and returns its token, which is handed to the client once and never stored. */
   async createSession(uid: string): Promise<string> {
     const token = randomBytes(SESSION_TOKEN_BYTES).toString('base64url');
-    const now = Date.now();
+    const now = this.now();
     this.db
       .prepare(`INSERT INTO sessions (token_hash, uid, created_at, last_seen) VALUES (?, ?, ?, ?)`)
       .run(hashToken(token), uid, now, now);
@@ -191,10 +206,45 @@ export class AccountStore {
     return { account: toAccount(row), sessionId };
   }
 
-  async revokeSession(token: string): Promise<void> {
+  /** Ends the session of a token; false when there was none. */
+  async revokeSession(token: string): Promise<boolean> {
+    if (typeof token !== 'string' || token.length === 0 || token.length > 200) return false;
     const sessionId = hashToken(token);
     const r = this.db.prepare(`DELETE FROM sessions WHERE token_hash = ?`).run(sessionId);
     if (r.changes > 0) this.events.emit('ended', sessionId);
+    return r.changes > 0;
+  }
+
+  /**
+   * Makes a one-time token for the verification link of an account; only its hash is stored. Earlier
+   * links stay valid until they expire, so that any of the mails sent can be followed.
+   */
+  async createVerificationToken(uid: string, ttlMs = VERIFICATION_LINK_TTL_MS): Promise<string> {
+    const token = randomBytes(VERIFICATION_TOKEN_BYTES).toString('base64url');
+    const now = this.now();
+    this.db.prepare(`DELETE FROM verification_tokens WHERE expires_at <= ?`).run(now);
+    this.db
+      .prepare(`INSERT INTO verification_tokens (token_hash, uid, expires_at) VALUES (?, ?, ?)`)
+      .run(hashToken(token), uid, now + ttlMs);
+    return token;
+  }
+
+  /** Follows a verification link: marks the address verified and uses up every link of the account. */
+  async consumeVerificationToken(token: string): Promise<VerificationResult> {
+    if (typeof token !== 'string' || token.length === 0 || token.length > 200) return 'invalid';
+    const row = this.db
+      .prepare(`SELECT uid, expires_at FROM verification_tokens WHERE token_hash = ?`)
+      .get(hashToken(token)) as { uid: string; expires_at: number } | undefined;
+    if (!row) return 'invalid';
+    if (row.expires_at <= this.now()) {
+      this.db.prepare(`DELETE FROM verification_tokens WHERE token_hash = ?`).run(hashToken(token));
+      return 'expired';
+    }
+    this.db.transaction(() => {
+      this.db.prepare(`UPDATE accounts SET email_verified = 1 WHERE uid = ?`).run(row.uid);
+      this.db.prepare(`DELETE FROM verification_tokens WHERE uid = ?`).run(row.uid);
+    })();
+    return { uid: row.uid };
   }
 
   close(): void {
