@@ -1,0 +1,29 @@
+// The server's VAPID key pair: made once at first start and kept in DATA_DIR/vapid.json.
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { generateVAPIDKeys } from 'web-push';
+
+export interface VapidKeys {
+  /** Uncompressed P-256 point, base64url: what browsers take as applicationServerKey. */
+  publicKey: string;
+  /** Private scalar, base64url. Never leaves the server. */
+  privateKey: string;
+}
+
+function isKeys(v: unknown): v is VapidKeys {
+  const k = v as VapidKeys;
+  return typeof k?.publicKey === 'string' && typeof k?.privateKey === 'string' && k.publicKey.length > 0;
+}
+
+export function loadOrCreateVapidKeys(dataDir: string): VapidKeys {
+  const file = join(dataDir, 'vapid.json');
+  if (existsSync(file)) {
+    const stored: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    if (!isKeys(stored)) throw new Error(`${file} does not hold a VAPID key pair`);
+    return { publicKey: stored.publicKey, privateKey: stored.privateKey };
+  }
+  const keys = generateVAPIDKeys();
+  // Readable by the server's user only; `wx` keeps a second server from overwriting the first one's keys.
+  writeFileSync(file, JSON.stringify(keys, null, 2), { mode: 0o600, flag: 'wx' });
+  return keys;
+}
