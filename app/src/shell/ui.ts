@@ -265,6 +265,8 @@ export function initUi(options: InitUiOptions = {}): void {
     touch: { tapHold: true, tapHoldDelay: TAP_HOLD_DELAY_MS, tapHoldPreventClicks: true, touchClicksDistanceThreshold: 5 },
     view: { animate: false, preloadPreviousPage: true, allowDuplicateUrls: false, xhrCache: true, mdSwipeBack: false, iosSwipeBack: false },
     actions: { convertToPopover: true },
+    // Every address is a page file of the app: one catch-all route fetches it.
+    routes: [{ path: '(.*)', async: ({ to, resolve }: F7Any) => resolve({ url: to.url }) }],
     on: {
       pageInit: (page: F7Any) => runHooks('init', page),
       pageAfterIn: (page: F7Any) => {
@@ -354,6 +356,15 @@ function patchRouter(router: F7Any): void {
     }
     return originalBack(...args);
   };
+  // Links in pages navigate too, so the one-copy rule sits here rather than in loadPage.
+  const originalNavigate = router.navigate.bind(router);
+  router.navigate = (target: F7Any, opts: F7Any = {}) => {
+    const url = typeof target === 'string' ? target : target?.url;
+    if (typeof url === 'string' && !opts.reloadCurrent && !opts.reloadPrevious && !opts.reloadAll && url !== router.url) {
+      dropOlderCopy(router, url);
+    }
+    return originalNavigate(target, opts);
+  };
   const originalXhr = router.xhrRequest.bind(router);
   router.xhrRequest = (...args: F7Any[]) => {
     showBusy();
@@ -400,7 +411,6 @@ function dropOlderCopy(router: F7Any, url: string): void {
 export function loadPage(url: string, options: LoadPageOptions = {}): void {
   const router = requireMainView().router;
   if (router.url === url && !options.reloadCurrent) return;
-  if (!options.reloadCurrent) dropOlderCopy(router, url);
   router.navigate(url, { reloadCurrent: Boolean(options.reloadCurrent), ignoreCache: Boolean(options.ignoreCache), animate: false });
 }
 
@@ -507,9 +517,12 @@ export function openActionSheet(groups: ActionButton[][], anchor?: Element | str
     targetEl: target ?? undefined,
     convertToPopover: Boolean(target),
     closeByOutsideClick: true,
-    on: { closed: () => sheet.destroy() },
+    // Destroyed after the framework's own closing listeners have run (they take the element out).
+    on: { closed: () => setTimeout(() => sheet.destroy(), 0) },
   });
-  sheet.open(false);
+  // Opened with its animation: the popover form binds its buttons on the "opened" event, which
+  // an unanimated open fires before the binding is in place.
+  sheet.open();
 }
 
 /** Alias of `openActionSheet`. */
@@ -605,7 +618,7 @@ export async function openPhotoBrowser(items: PhotoItem[]): Promise<void> {
     popupPush: false,
     theme: 'dark',
     toolbar: photos.length > 1,
-    on: { closed: () => pb.destroy() },
+    on: { closed: () => setTimeout(() => pb.destroy(), 0) },
   });
   pb.open(0);
 }
