@@ -23,6 +23,8 @@ export interface ServicesOptions extends Partial<BackendConfig> {
   tokenStore?: TokenStore;
   /** WebSocket constructor where the platform has none (Node tests). */
   WebSocketImpl?: WebSocketConstructor;
+  /** Default TOKEN_HANDOFF_TIMEOUT_MS. */
+  tokenHandoffTimeoutMs?: number;
 }
 
 export interface Services {
@@ -80,7 +82,7 @@ export function initializeServices(options: ServicesOptions = {}): Services {
   const auth = createAuthService({ baseUrl: config.httpBaseUrl, tokenStore: options.tokenStore });
   // Awaited by the account client before it reports the change, so that the signed-in branch's first
   // reads already carry the account.
-  auth.onTokenChanged((token) => withTimeout(db.setAuthToken(token), TOKEN_HANDOFF_TIMEOUT_MS));
+  auth.onTokenChanged((token) => withTimeout(db.setAuthToken(token), options.tokenHandoffTimeoutMs ?? TOKEN_HANDOFF_TIMEOUT_MS));
 
   // Storage and push follow the same session:
   // const storage = createStorageService({ baseUrl: config.httpBaseUrl, getToken: () => auth.getToken() });
