@@ -8,7 +8,8 @@ import { sendError, staticApp, type Route } from './http.js';
 import { AccountStore } from './auth/accounts.js';
 import { attachAuth } from './auth/routes.js';
 import { openTreeDatabase, type TreeDatabase } from './tree/database.js';
-import { attachRealtime } from './realtime/index.js';
+import { attachRealtime, type RealtimeOptions } from './realtime/index.js';
+import type { Rule } from './rules/types.js';
 import { attachStorage } from './storage/routes.js';
 import { attachPush } from './push/index.js';
 import { attachAppConfig } from './appconfig.js';
@@ -24,10 +25,16 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-export async function startServer(config: Config): Promise<RunningServer> {
+export interface ServerOptions {
+  /** Access rules of the tree instead of the real ones (tests and benchmarks). */
+  rules?: readonly Rule[];
+  realtime?: RealtimeOptions;
+}
+
+export async function startServer(config: Config, options: ServerOptions = {}): Promise<RunningServer> {
   mkdirSync(config.dataDir, { recursive: true });
   const accounts = AccountStore.inDataDir(config.dataDir);
-  const db = await openTreeDatabase(config);
+  const db = await openTreeDatabase(config, { rules: options.rules });
   const closers: Array<() => Promise<void> | void> = [];
   const routes: Route[] = [];
 
@@ -56,7 +63,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
   };
   attachAuth(ctx);
   attachStorage(ctx);
-  attachRealtime(ctx);
+  attachRealtime(ctx, options.realtime);
   await attachPush(ctx);
   attachAppConfig(ctx);
   routes.push(staticApp(config.appDir));

@@ -1,4 +1,111 @@
-// Placeholder: the /db WebSocket endpoint lands with the realtime work.
+// The /db WebSocket endpoint: sessions, requests, listeners, on-disconnect operations, heartbeat.
+import { WebSocketServer, type WebSocket } from 'ws';
 import type { ServerContext } from '../context.js';
+import { CLOSE_SERVER_RESTART, MAX_FRAME_BYTES } from '../../../protocol/frames.js';
+import { isPipelineDatabase } from '../tree/database.js';
+import { ListenerHub } from './listeners.js';
+import { Connection, runDisconnectOps } from './connection.js';
 
-export function attachRealtime(_ctx: ServerContext): void {}
+/** How often the server pings; a connection that has not answered the previous ping by then is dropped. */
+export const HEARTBEAT_INTERVAL_MS = 30_000;
+/**
+ * Frames up to this size are read so that an oversized request can be answered `too_large` by its id;
+ * beyond it the socket is closed with 1009.
+ */
+export const MAX_READ_FRAME_BYTES = 4 * MAX_FRAME_BYTES;
+
+export interface RealtimeOptions {
+  heartbeatIntervalMs?: number;
+}
+
+export interface Realtime {
+  /** Open connections (tests and benchmarks). */
+  connections: Set<Connection>;
+}
+
+export function attachRealtime(ctx: ServerContext, options: RealtimeOptions = {}): Realtime {
+  const db = ctx.db;
+  if (!isPipelineDatabase(db)) throw new Error('the realtime endpoint needs the tree database with its write pipeline');
+  const hub = new ListenerHub(db);
+  const connections = new Set<Connection>();
+  const bySession = new Map<string, Set<Connection>>();
+  hub.onRevoke = (l) => (l.owner as Connection).revoke(l, 'read access was withdrawn');
+
+  // Operations left by connections of a server that stopped without running them (a crash, kill -9).
+  const leftovers = runDisconnectOps(db).catch((e) => console.error('on-disconnect leftovers failed:', e));
+
+  const sessionChanged = (conn: Connection, before: string | null, after: string | null) => {
+    if (before === after) return;
+    if (before) {
+      const set = bySession.get(before);
+      set?.delete(conn);
+      if (set?.size === 0) bySession.delete(before);
+    }
+    if (after) {
+      let set = bySession.get(after);
+      if (!set) bySession.set(after, (set = new Set()));
+      set.add(conn);
+    }
+  };
+  const stopSessionFeed = ctx.accounts.onSessionEnded((sessionId) => {
+    for (const conn of [...(bySession.get(sessionId) ?? [])]) void conn.sessionEnded();
+  });
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_READ_FRAME_BYTES, perMessageDeflate: false });
+  const sockets = new Map<Connection, WebSocket>();
+
+  wss.on('connection', (ws: WebSocket) => {
+    const conn = new Connection(ws, { db, hub, accounts: ctx.accounts, sessionChanged });
+    connections.add(conn);
+    sockets.set(conn, ws);
+    const done = () => {
+      if (!connections.delete(conn)) return;
+      sockets.delete(conn);
+      void conn.end();
+    };
+    ws.on('close', done);
+    ws.on('error', () => ws.terminate());
+  });
+
+  const onUpgrade = (req: import('node:http').IncomingMessage, socket: import('node:stream').Duplex, head: Buffer) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    if (url.pathname !== '/db') {
+      if (ctx.http.listenerCount('upgrade') === 1) socket.destroy();
+      return;
+    }
+    void leftovers.then(() => wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req)));
+  };
+  ctx.http.on('upgrade', onUpgrade);
+
+  const heartbeat = setInterval(() => {
+    for (const [conn, ws] of sockets) {
+      if (!conn.alive) {
+        ws.terminate();
+        continue;
+      }
+      conn.alive = false;
+      ws.ping();
+    }
+  }, options.heartbeatIntervalMs ?? HEARTBEAT_INTERVAL_MS);
+  heartbeat.unref();
+
+  ctx.onClose(async () => {
+    clearInterval(heartbeat);
+    ctx.http.off('upgrade', onUpgrade);
+    stopSessionFeed();
+    await leftovers;
+    const ending: Promise<void>[] = [];
+    for (const [conn, ws] of sockets) {
+      connections.delete(conn);
+      ending.push(conn.end());
+      ws.close(CLOSE_SERVER_RESTART, 'server stopping');
+    }
+    sockets.clear();
+    await Promise.all(ending);
+    for (const ws of wss.clients) ws.terminate();
+    wss.close();
+    hub.close();
+  });
+
+  return { connections };
+}

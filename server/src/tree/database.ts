@@ -1,7 +1,23 @@
-// Placeholder: the tree database lands with the realtime work.
+// The tree database: the store behind the write pipeline, the rules, and the change feed.
+// Writes: validate paths, keys, values and size; replace server timestamps; check the rules against the
+// state before and after the whole write; apply in one transaction; acknowledge; notify listeners.
+import { join } from 'node:path';
+import { mkdirSync } from 'node:fs';
 import type { Config } from '../config.js';
-import type { JsonValue, WriteValue } from '../../../protocol/values.js';
+import type { JsonObject, JsonValue, WriteValue } from '../../../protocol/values.js';
+import { isServerTimestamp, pruneValue, writeValueError } from '../../../protocol/values.js';
 import type { Query } from '../../../protocol/frames.js';
+import { MAX_PATH_DEPTH, childPath, keyError, normalizePath, pathError, splitPath } from '../../../protocol/paths.js';
+import type { ErrorCode } from '../../../protocol/errors.js';
+import type { Rule } from '../rules/types.js';
+import { allRules } from '../rules/index.js';
+import { RulesEngine, type RuleAuth } from '../rules/engine.js';
+import type { PathWrite, TreeStore } from './store.js';
+import { SqliteTreeStore } from './sqlite-store.js';
+import { OverlayView } from './overlay.js';
+import { Lock } from './lock.js';
+
+export type { RuleAuth } from '../rules/engine.js';
 
 export interface CommittedWrite {
   /** Absolute path that the write replaced (normalised, "" for the root). */
@@ -10,16 +26,231 @@ export interface CommittedWrite {
   value: JsonValue | null;
 }
 
+/** A write as a client asks for it: a set of one path or an update of named children (relative paths). */
+export type WriteRequest =
+  | { op: 'set'; path: string; value: WriteValue }
+  | { op: 'update'; path: string; children: Record<string, WriteValue> };
+
+export type Refusal = { ok: false; code: ErrorCode; reason: string };
+export type WriteOutcome = { ok: true } | Refusal;
+export type ReadOutcome = { ok: true; value: JsonValue | null } | Refusal;
+
+/** Largest child window a query may ask for. */
+export const MAX_QUERY_LIMIT = 10_000;
+
 export interface TreeDatabase {
   get(path: string, q?: Query): Promise<JsonValue | null>;
   /** Multi-path update relative to `path`, bypassing the access rules (server-internal use only). */
   update(path: string, children: Record<string, WriteValue>): Promise<void>;
-  /** Called after every committed write, with what it wrote; returns an unsubscribe function. */
-  onCommit(fn: (writes: CommittedWrite[]) => void): () => void;
+  /**
+   * Called after every committed write, with what it wrote; returns an unsubscribe function.
+   * Handlers run one write at a time; a returned promise is awaited before the next write applies.
+   */
+  onCommit(fn: (writes: CommittedWrite[]) => void | Promise<void>): () => void;
   close(): Promise<void>;
 }
 
-export async function openTreeDatabase(_config: Config): Promise<TreeDatabase> {
-  const notYet = () => Promise.reject(new Error('the tree database is not built yet'));
-  return { get: notYet, update: notYet, onCommit: () => () => {}, close: async () => {} };
+/** The database as the realtime endpoint needs it: the client pipeline with its rules, on top of the plain one. */
+export interface PipelineDatabase extends TreeDatabase {
+  /** A client's write through the whole pipeline. `onApplied` runs right after the commit, before listeners hear of it. */
+  write(auth: RuleAuth, request: WriteRequest, onApplied?: () => void): Promise<WriteOutcome>;
+  /** A client's read: rules, then the value (of the query's window when `q` is given). */
+  read(auth: RuleAuth, path: string, q?: Query): Promise<ReadOutcome>;
+  canRead(auth: RuleAuth, path: string): Promise<boolean>;
+  /** Whether the write would pass validation and the rules now, without applying it. */
+  checkWrite(auth: RuleAuth, request: WriteRequest): Promise<WriteOutcome>;
+  /** Runs `fn` while no write is being applied or reported (listener registration). */
+  exclusive<T>(fn: () => Promise<T> | T): Promise<T>;
+  /** Direct access for listeners and on-disconnect bookkeeping. */
+  store: TreeStore;
+  /** The server clock used for timestamps, ms since 1970. */
+  now(): number;
+}
+
+export interface TreeDatabaseOptions {
+  /** The rule table; the real one by default. */
+  rules?: readonly Rule[];
+  /** Clock for server timestamps (tests). */
+  now?: () => number;
+}
+
+function refuse(code: ErrorCode, reason: string): Refusal {
+  return { ok: false, code, reason };
+}
+
+/** Why the query cannot run, or null. */
+export function queryError(q: unknown): string | null {
+  if (q === undefined) return null;
+  if (typeof q !== 'object' || q === null || Array.isArray(q)) return 'a query must be an object';
+  const o = q as Record<string, unknown>;
+  for (const k of Object.keys(o))
+    if (!['orderBy', 'limitToFirst', 'limitToLast', 'startAt', 'endAt'].includes(k)) return `unknown query field ${k}`;
+  if (o.orderBy !== 'key') return 'queries order by key';
+  for (const k of ['limitToFirst', 'limitToLast'])
+    if (o[k] !== undefined && (!Number.isInteger(o[k]) || (o[k] as number) < 1 || (o[k] as number) > MAX_QUERY_LIMIT))
+      return `${k} must be an integer from 1 to ${MAX_QUERY_LIMIT}`;
+  if (o.limitToFirst !== undefined && o.limitToLast !== undefined) return 'a query limits to the first or the last children, not both';
+  for (const k of ['startAt', 'endAt']) {
+    if (o[k] === undefined) continue;
+    if (typeof o[k] !== 'string') return `${k} must be a key`;
+    const e = keyError(o[k] as string);
+    if (e) return `${k}: ${e}`;
+  }
+  return null;
+}
+
+function resolveTimestamps(value: WriteValue, now: number): unknown {
+  if (value === null || typeof value !== 'object') return value;
+  if (isServerTimestamp(value)) return now;
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(value as Record<string, WriteValue>)) out[k] = resolveTimestamps(v, now);
+  return out;
+}
+
+/** Validates a request and turns it into absolute, non-overlapping paths; a string is the reason it is invalid. */
+export function planWrite(request: WriteRequest): Array<{ path: string; value: WriteValue }> | string {
+  if (typeof request.path !== 'string') return 'a path must be a string';
+  const pe = pathError(request.path);
+  if (pe) return pe;
+  if (request.op === 'set') {
+    const ve = writeValueError(request.value, splitPath(request.path).length, MAX_PATH_DEPTH);
+    if (ve) return ve;
+    return [{ path: normalizePath(request.path), value: request.value }];
+  }
+  const children = request.children;
+  if (typeof children !== 'object' || children === null || Array.isArray(children)) return 'children must be an object';
+  const out: Array<{ path: string; value: WriteValue }> = [];
+  const seen = new Set<string>();
+  for (const [rel, value] of Object.entries(children)) {
+    const re = pathError(rel);
+    if (re) return re;
+    if (splitPath(rel).length === 0) return 'a child path must name at least one key';
+    const path = childPath(request.path, rel);
+    const keys = splitPath(path);
+    if (keys.length > MAX_PATH_DEPTH) return `path ${path.slice(0, 80)} is deeper than ${MAX_PATH_DEPTH} keys`;
+    const ve = writeValueError(value, keys.length, MAX_PATH_DEPTH);
+    if (ve) return `${rel.slice(0, 80)}: ${ve}`;
+    if (seen.has(path)) return `path ${path.slice(0, 80)} is written twice`;
+    out.push({ path, value });
+    seen.add(path);
+  }
+  for (const w of out) {
+    const keys = splitPath(w.path);
+    for (let i = 0; i < keys.length; i++) {
+      const a = keys.slice(0, i).join('/');
+      if (i > 0 && seen.has(a)) return `paths ${a.slice(0, 80)} and ${w.path.slice(0, 80)} overlap`;
+    }
+  }
+  return out;
+}
+
+function windowOf(children: Array<[string, JsonValue]>): JsonValue | null {
+  if (children.length === 0) return null;
+  const out: JsonObject = {};
+  for (const [k, v] of children) out[k] = v;
+  return out;
+}
+
+export function isPipelineDatabase(db: TreeDatabase): db is PipelineDatabase {
+  return typeof (db as Partial<PipelineDatabase>).write === 'function' && (db as Partial<PipelineDatabase>).store !== undefined;
+}
+
+export async function openTreeDatabase(config: Config, options: TreeDatabaseOptions = {}): Promise<PipelineDatabase> {
+  mkdirSync(config.dataDir, { recursive: true });
+  const store = new SqliteTreeStore(join(config.dataDir, 'tree.db'));
+  return createTreeDatabase(store, options);
+}
+
+export function createTreeDatabase(store: SqliteTreeStore, options: TreeDatabaseOptions = {}): PipelineDatabase {
+  const engine = new RulesEngine(options.rules ?? allRules);
+  const now = options.now ?? Date.now;
+  const lock = new Lock();
+  const handlers = new Set<(writes: CommittedWrite[]) => void | Promise<void>>();
+
+  async function notify(writes: CommittedWrite[]): Promise<void> {
+    for (const h of [...handlers]) {
+      try {
+        await h(writes);
+      } catch (e) {
+        console.error('tree listener failed:', e);
+      }
+    }
+  }
+
+  function resolvePlan(plan: Array<{ path: string; value: WriteValue }>): PathWrite[] {
+    const t = now();
+    return plan.map((w) => ({ path: w.path, value: pruneValue(resolveTimestamps(w.value, t)) }));
+  }
+
+  async function check(auth: RuleAuth, writes: PathWrite[]): Promise<WriteOutcome> {
+    const reason = await engine.checkWrite(auth, writes, store, new OverlayView(store, writes));
+    return reason ? refuse('permission_denied', reason) : { ok: true };
+  }
+
+  const db: PipelineDatabase = {
+    store,
+    now,
+    async get(path, q) {
+      if (q) return windowOf(await store.queryChildren(normalizePath(path), q));
+      return store.get(normalizePath(path));
+    },
+    async update(path, children) {
+      const plan = planWrite({ op: 'update', path, children });
+      if (typeof plan === 'string') throw new Error(plan);
+      await lock.run(async () => {
+        const writes = resolvePlan(plan);
+        if (writes.length === 0) return;
+        await store.apply(writes);
+        await notify(writes);
+      });
+    },
+    onCommit(fn) {
+      handlers.add(fn);
+      return () => handlers.delete(fn);
+    },
+    async close() {
+      await lock.run(() => store.close());
+    },
+    write(auth, request, onApplied) {
+      const plan = planWrite(request);
+      if (typeof plan === 'string') return Promise.resolve(refuse('invalid', plan));
+      return new Promise<WriteOutcome>((resolve) => {
+        void lock.run(async () => {
+          let writes: PathWrite[];
+          try {
+            writes = resolvePlan(plan);
+            const verdict = await check(auth, writes);
+            if (!verdict.ok) return resolve(verdict);
+            if (writes.length > 0) await store.apply(writes);
+          } catch (e) {
+            console.error('write failed:', e);
+            return resolve(refuse('internal', 'the write failed; nothing was applied'));
+          }
+          onApplied?.();
+          resolve({ ok: true });
+          if (writes.length > 0) await notify(writes);
+        });
+      });
+    },
+    async read(auth, path, q) {
+      const pe = pathError(path);
+      if (pe) return refuse('invalid', pe);
+      const qe = queryError(q);
+      if (qe) return refuse('invalid', qe);
+      if (!(await engine.canRead(auth, normalizePath(path), store))) return refuse('permission_denied', `reading ${normalizePath(path) || 'the root'} is not allowed`);
+      return { ok: true, value: await db.get(path, q) };
+    },
+    canRead(auth, path) {
+      return engine.canRead(auth, normalizePath(path), store);
+    },
+    async checkWrite(auth, request) {
+      const plan = planWrite(request);
+      if (typeof plan === 'string') return refuse('invalid', plan);
+      return lock.run(() => check(auth, resolvePlan(plan)));
+    },
+    exclusive(fn) {
+      return lock.run(fn);
+    },
+  };
+  return db;
 }

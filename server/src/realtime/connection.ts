@@ -1,0 +1,274 @@
+// One /db WebSocket: frames handled strictly in order, every request answered once, listeners and
+// on-disconnect operations owned by the connection and ended with it.
+import { randomUUID } from 'node:crypto';
+import type { WebSocket } from 'ws';
+import { MAX_FRAME_BYTES } from '../../../protocol/frames.js';
+import type { ErrorFrame, ListenEvent, OkFrame, Query, RevokedFrame } from '../../../protocol/frames.js';
+import type { ErrorCode } from '../../../protocol/errors.js';
+import type { WriteValue } from '../../../protocol/values.js';
+import { normalizePath, pathError } from '../../../protocol/paths.js';
+import type { AccountStore } from '../auth/accounts.js';
+import { queryError, type PipelineDatabase, type RuleAuth, type WriteRequest } from '../tree/database.js';
+import type { Listener, ListenerHub, ListenerOwner } from './listeners.js';
+
+/** A client that does not read its frames is dropped when this much is waiting to be sent. */
+export const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
+
+export interface ConnectionDeps {
+  db: PipelineDatabase;
+  hub: ListenerHub;
+  accounts: AccountStore;
+  /** Tells the endpoint which session the connection now speaks for (for session-ended revocation). */
+  sessionChanged(conn: Connection, before: string | null, after: string | null): void;
+}
+
+class RequestError extends Error {
+  constructor(
+    readonly code: ErrorCode,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function fail(code: ErrorCode, reason: string): never {
+  throw new RequestError(code, reason);
+}
+
+function field<T>(f: Record<string, unknown>, name: string, check: (v: unknown) => boolean, what: string): T {
+  const v = f[name];
+  if (!check(v)) fail('malformed', `${name} must be ${what}`);
+  return v as T;
+}
+
+const isString = (v: unknown) => typeof v === 'string';
+const isInt = (v: unknown) => Number.isSafeInteger(v);
+
+export class Connection implements ListenerOwner {
+  readonly id = randomUUID();
+  auth: RuleAuth = null;
+  sessionId: string | null = null;
+  private listeners = new Map<number, Listener>();
+  private queue: Promise<void> = Promise.resolve();
+  private ended: Promise<void> | null = null;
+  alive = true;
+
+  constructor(
+    private ws: WebSocket,
+    private deps: ConnectionDeps,
+  ) {
+    this.send(JSON.stringify({ t: 'hello', serverTime: deps.db.now() }));
+    ws.on('message', (data, isBinary) => {
+      this.alive = true;
+      const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : (data as Buffer).byteLength;
+      const text = isBinary ? null : Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.concat(data as Buffer[]).toString('utf8');
+      this.queue = this.queue.then(() => this.handle(text, size));
+    });
+    ws.on('pong', () => (this.alive = true));
+  }
+
+  get isOpen(): boolean {
+    return this.ended === null;
+  }
+
+  send(frame: string): void {
+    if (this.ended || this.ws.readyState !== this.ws.OPEN) return;
+    if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+      this.ws.terminate();
+      return;
+    }
+    this.ws.send(frame);
+  }
+
+  private answer(frame: OkFrame | ErrorFrame): void {
+    this.send(JSON.stringify(frame));
+  }
+
+  revoke(l: Listener, reason: string): void {
+    if (this.listeners.get(l.lid) !== l) return;
+    this.listeners.delete(l.lid);
+    this.deps.hub.remove(l);
+    const frame: RevokedFrame = { t: 'revoked', lid: l.lid, code: 'permission_denied', reason };
+    this.send(JSON.stringify(frame));
+  }
+
+  private async handle(text: string | null, size: number): Promise<void> {
+    if (this.ended) return;
+    let id = 0;
+    try {
+      if (text === null) fail('malformed', 'frames are JSON text messages');
+      let f: unknown;
+      try {
+        f = JSON.parse(text);
+      } catch {
+        fail('malformed', 'the frame is not JSON');
+      }
+      if (typeof f !== 'object' || f === null || Array.isArray(f)) fail('malformed', 'a frame is a JSON object');
+      const frame = f as Record<string, unknown>;
+      if (isInt(frame.id)) id = frame.id as number;
+      if (size > MAX_FRAME_BYTES) fail('too_large', `frames are limited to ${MAX_FRAME_BYTES} bytes`);
+      if (typeof frame.t !== 'string') fail('malformed', 'a frame needs its type t');
+      if (!isInt(frame.id)) fail('malformed', 'a request needs an integer id');
+      const value = await this.dispatch(frame);
+      this.answer(value);
+    } catch (e) {
+      if (e instanceof AlreadyAnswered) return;
+      if (e instanceof RequestError) this.answer({ t: 'error', id, code: e.code, reason: e.message });
+      else {
+        console.error('realtime request failed:', e);
+        this.answer({ t: 'error', id, code: 'internal', reason: 'the server failed; nothing was applied' });
+      }
+    }
+  }
+
+  private async dispatch(f: Record<string, unknown>): Promise<OkFrame> {
+    const id = f.id as number;
+    const { db } = this.deps;
+    switch (f.t) {
+      case 'auth':
+        return this.authenticate(id, f.token);
+      case 'get': {
+        const path = this.path(f);
+        const r = await db.read(this.auth, path, f.q as Query | undefined);
+        if (!r.ok) fail(r.code, r.reason);
+        return { t: 'ok', id, value: r.value };
+      }
+      case 'set':
+      case 'update': {
+        const path = this.path(f);
+        let request: WriteRequest;
+        if (f.t === 'set') {
+          if (!('value' in f)) fail('malformed', 'set needs a value');
+          request = { op: 'set', path, value: f.value as WriteValue };
+        } else {
+          request = { op: 'update', path, children: f.children as Record<string, WriteValue> };
+        }
+        let answered = false;
+        const r = await db.write(this.auth, request, () => {
+          answered = true;
+          this.answer({ t: 'ok', id });
+        });
+        if (!r.ok) fail(r.code, r.reason);
+        if (answered) throw new AlreadyAnswered();
+        return { t: 'ok', id };
+      }
+      case 'listen':
+        return this.listen(f);
+      case 'unlisten': {
+        const lid = field<number>(f, 'lid', isInt, 'an integer');
+        const l = this.listeners.get(lid);
+        if (l) {
+          this.listeners.delete(lid);
+          this.deps.hub.remove(l);
+        }
+        return { t: 'ok', id };
+      }
+      case 'ondisconnect':
+        return this.onDisconnect(f);
+      default:
+        fail('unknown_op', `unknown frame type ${String(f.t).slice(0, 40)}`);
+    }
+  }
+
+  private path(f: Record<string, unknown>): string {
+    const path = field<string>(f, 'path', isString, 'a string');
+    const e = pathError(path);
+    if (e) fail('invalid', e);
+    return normalizePath(path);
+  }
+
+  private async authenticate(id: number, token: unknown): Promise<OkFrame> {
+    if (token !== null && typeof token !== 'string') fail('malformed', 'token must be a string or null');
+    const session = token === null ? null : await this.deps.accounts.resolveSession(token);
+    const before = this.sessionId;
+    const beforeUid = this.auth?.uid ?? null;
+    if (session) {
+      const a = session.account;
+      this.auth = { uid: a.uid, email: a.email, emailVerified: a.emailVerified };
+      this.sessionId = session.sessionId;
+    } else {
+      this.auth = null;
+      this.sessionId = null;
+    }
+    this.deps.sessionChanged(this, before, this.sessionId);
+    if (beforeUid !== (this.auth?.uid ?? null)) await this.recheckListeners();
+    if (token !== null && !session) fail('unauthenticated', 'the session is unknown, expired or revoked');
+    return { t: 'ok', id, uid: this.auth?.uid ?? null };
+  }
+
+  /** The session ended elsewhere (sign-out, disabled account): the connection continues signed out. */
+  async sessionEnded(): Promise<void> {
+    const before = this.sessionId;
+    this.auth = null;
+    this.sessionId = null;
+    this.deps.sessionChanged(this, before, null);
+    await this.recheckListeners();
+  }
+
+  private recheckListeners(): Promise<void> {
+    return this.deps.hub.recheck(this.listeners.values(), (l) => this.revoke(l, 'read access was withdrawn'));
+  }
+
+  private async listen(f: Record<string, unknown>): Promise<OkFrame> {
+    const id = f.id as number;
+    const lid = field<number>(f, 'lid', isInt, 'an integer');
+    const path = this.path(f);
+    const event = field<ListenEvent>(f, 'event', (v) => v === 'value' || v === 'child_added', '"value" or "child_added"');
+    const qe = queryError(f.q);
+    if (qe) fail('invalid', qe);
+    const old = this.listeners.get(lid);
+    if (old) {
+      this.listeners.delete(lid);
+      this.deps.hub.remove(old);
+    }
+    const l = await this.deps.hub.add(this, lid, path, event, f.q as Query | undefined, () => this.answer({ t: 'ok', id }));
+    if (!l) fail('permission_denied', `reading ${path || 'the root'} is not allowed`);
+    this.listeners.set(lid, l);
+    throw new AlreadyAnswered();
+  }
+
+  private async onDisconnect(f: Record<string, unknown>): Promise<OkFrame> {
+    const id = f.id as number;
+    const path = this.path(f);
+    const action = field<'set' | 'remove' | 'cancel'>(f, 'action', (v) => v === 'set' || v === 'remove' || v === 'cancel', '"set", "remove" or "cancel"');
+    const { db } = this.deps;
+    if (action === 'cancel') {
+      await db.store.removeDisconnectOps(this.id, path);
+      return { t: 'ok', id };
+    }
+    const value = action === 'set' ? ((f.value ?? null) as WriteValue) : null;
+    const verdict = await db.checkWrite(this.auth, { op: 'set', path, value });
+    if (!verdict.ok) fail(verdict.code, verdict.reason);
+    await db.store.addDisconnectOp({ connection: this.id, path, action, value, auth: this.auth });
+    return { t: 'ok', id };
+  }
+
+  /** Ends the connection: after the frames already received, drops the listeners and runs the on-disconnect operations. */
+  end(): Promise<void> {
+    if (this.ended) return this.ended;
+    this.ended = this.queue.then(async () => {
+      for (const l of this.listeners.values()) this.deps.hub.remove(l);
+      this.listeners.clear();
+      if (this.sessionId) this.deps.sessionChanged(this, this.sessionId, null);
+      await runDisconnectOps(this.deps.db, this.id);
+    });
+    return this.ended;
+  }
+}
+
+/** A request whose answer went out early (a write's ok before its listeners' reports, a listen's ok before its first). */
+class AlreadyAnswered extends RequestError {
+  constructor() {
+    super('internal', 'answered');
+  }
+}
+
+/** Runs and forgets the recorded on-disconnect operations of a connection (or of every connection). */
+export async function runDisconnectOps(db: PipelineDatabase, connection?: string): Promise<void> {
+  const ops = await db.store.listDisconnectOps(connection);
+  for (const op of ops) {
+    const r = await db.write(op.auth, { op: 'set', path: op.path, value: op.action === 'set' ? op.value : null });
+    if (!r.ok) console.warn(`on-disconnect ${op.action} of ${op.path} refused: ${r.reason}`);
+  }
+  if (ops.length > 0) await db.store.deleteDisconnectOps(ops.map((o) => o.id));
+}

@@ -1,0 +1,257 @@
+// Listeners of the /db endpoint. Listeners on the same path and query share one view, which keeps what
+// was last reported (the value's JSON, or the keys in a child_added window); after a commit only views at,
+// above or below a written path are refreshed, and a windowed view reads its window's keys, never the
+// whole node: a chat's newest message costs one index probe, however long the conversation.
+import type { JsonValue } from '../../../protocol/values.js';
+import type { ListenEvent, Query } from '../../../protocol/frames.js';
+import { childPath, compareKeys, splitPath } from '../../../protocol/paths.js';
+import type { CommittedWrite, PipelineDatabase, RuleAuth } from '../tree/database.js';
+
+export interface ListenerOwner {
+  readonly auth: RuleAuth;
+  /** Sends one serialised frame. */
+  send(frame: string): void;
+}
+
+export interface Listener {
+  owner: ListenerOwner;
+  lid: number;
+  view: View;
+}
+
+interface View {
+  id: string;
+  path: string;
+  event: ListenEvent;
+  q: Query | undefined;
+  listeners: Set<Listener>;
+  /** value: the JSON last reported. */
+  lastJson?: string;
+  /** child_added with a limit: the keys now in the window, in key order. */
+  window?: string[];
+  /** child_added without a limit: the keys already reported. */
+  known?: Set<string>;
+}
+
+interface IndexNode {
+  children: Map<string, IndexNode>;
+  views: Set<View>;
+}
+
+function newIndexNode(): IndexNode {
+  return { children: new Map(), views: new Set() };
+}
+
+function eventFrame(lid: number, event: ListenEvent, json: string, key?: string): string {
+  return key === undefined
+    ? `{"t":"event","lid":${lid},"event":"${event}","value":${json}}`
+    : `{"t":"event","lid":${lid},"event":"${event}","key":${JSON.stringify(key)},"value":${json}}`;
+}
+
+function inRange(q: Query | undefined, key: string): boolean {
+  if (!q) return true;
+  if (q.startAt !== undefined && compareKeys(key, q.startAt) < 0) return false;
+  if (q.endAt !== undefined && compareKeys(key, q.endAt) > 0) return false;
+  return true;
+}
+
+function limited(q: Query | undefined): boolean {
+  return q !== undefined && (q.limitToFirst !== undefined || q.limitToLast !== undefined);
+}
+
+type Touched = Set<string> | 'all';
+
+export class ListenerHub {
+  private views = new Map<string, View>();
+  private index = newIndexNode();
+  private unsubscribe: () => void;
+
+  constructor(private db: PipelineDatabase) {
+    this.unsubscribe = db.onCommit((writes) => this.onCommit(writes));
+  }
+
+  close(): void {
+    this.unsubscribe();
+  }
+
+  /**
+   * Registers a listener after checking the read right; `accepted` runs before the first report
+   * (so the request's answer precedes its events). Returns the listener, or null when refused.
+   */
+  add(
+    owner: ListenerOwner,
+    lid: number,
+    path: string,
+    event: ListenEvent,
+    q: Query | undefined,
+    accepted: () => void,
+  ): Promise<Listener | null> {
+    return this.db.exclusive(async () => {
+      if (!(await this.db.canRead(owner.auth, path))) return null;
+      const id = `${event}\n${path}\n${q ? JSON.stringify([q.limitToFirst, q.limitToLast, q.startAt, q.endAt]) : ''}`;
+      let view = this.views.get(id);
+      const fresh = !view;
+      if (!view) {
+        view = { id, path, event, q, listeners: new Set() };
+        this.views.set(id, view);
+        let node = this.index;
+        for (const k of splitPath(path)) {
+          let next = node.children.get(k);
+          if (!next) node.children.set(k, (next = newIndexNode()));
+          node = next;
+        }
+        node.views.add(view);
+      }
+      const listener: Listener = { owner, lid, view };
+      view.listeners.add(listener);
+      accepted();
+      if (event === 'value') {
+        if (fresh || view.lastJson === undefined) view.lastJson = JSON.stringify(await this.valueOf(view));
+        owner.send(eventFrame(lid, 'value', view.lastJson));
+        return listener;
+      }
+      const children = await this.db.store.queryChildren(path, q ?? { orderBy: 'key' });
+      if (fresh) {
+        if (limited(q)) view.window = children.map(([k]) => k);
+        else view.known = new Set(children.map(([k]) => k));
+      }
+      for (const [k, v] of children) owner.send(eventFrame(lid, 'child_added', JSON.stringify(v), k));
+      return listener;
+    });
+  }
+
+  remove(listener: Listener): void {
+    const view = listener.view;
+    view.listeners.delete(listener);
+    if (view.listeners.size > 0) return;
+    this.views.delete(view.id);
+    const keys = splitPath(view.path);
+    const trail: IndexNode[] = [this.index];
+    for (const k of keys) {
+      const next = trail[trail.length - 1].children.get(k);
+      if (!next) return;
+      trail.push(next);
+    }
+    trail[trail.length - 1].views.delete(view);
+    for (let i = keys.length; i > 0; i--) {
+      const node = trail[i];
+      if (node.views.size > 0 || node.children.size > 0) break;
+      trail[i - 1].children.delete(keys[i - 1]);
+    }
+  }
+
+  /** Ends listeners whose owner may no longer read their path (after a sign-out or an account change). */
+  recheck(listeners: Iterable<Listener>, revoke: (l: Listener) => void): Promise<void> {
+    const list = [...listeners];
+    return this.db.exclusive(async () => {
+      for (const l of list) {
+        if (!l.view.listeners.has(l)) continue;
+        if (!(await this.db.canRead(l.owner.auth, l.view.path))) revoke(l);
+      }
+    });
+  }
+
+  /** Set by the endpoint: tells the owner and drops the listener. */
+  onRevoke: (l: Listener) => void = (l) => this.remove(l);
+
+  private async valueOf(view: View): Promise<JsonValue | null> {
+    if (view.q) {
+      const children = await this.db.store.queryChildren(view.path, view.q);
+      if (children.length === 0) return null;
+      return Object.fromEntries(children) as JsonValue;
+    }
+    return this.db.store.get(view.path);
+  }
+
+  private async onCommit(writes: CommittedWrite[]): Promise<void> {
+    const affected = new Map<View, Touched>();
+    const touch = (view: View, key: string | null) => {
+      const t = affected.get(view);
+      if (t === 'all') return;
+      if (key === null) affected.set(view, 'all');
+      else if (t) t.add(key);
+      else affected.set(view, new Set([key]));
+    };
+    for (const w of writes) {
+      const keys = splitPath(w.path);
+      let node: IndexNode | undefined = this.index;
+      let depth = 0;
+      for (; node && depth < keys.length; depth++) {
+        for (const v of node.views) touch(v, keys[depth]);
+        node = node.children.get(keys[depth]);
+      }
+      if (!node) continue;
+      const below: IndexNode[] = [node];
+      while (below.length > 0) {
+        const n = below.pop()!;
+        for (const v of n.views) touch(v, null);
+        for (const c of n.children.values()) below.push(c);
+      }
+    }
+    for (const [view, touched] of affected) {
+      if (view.listeners.size === 0) continue;
+      if (view.event === 'value') await this.refreshValue(view);
+      else if (limited(view.q)) await this.refreshWindow(view);
+      else await this.refreshAllChildren(view, touched);
+    }
+  }
+
+  private async refreshValue(view: View): Promise<void> {
+    const json = JSON.stringify(await this.valueOf(view));
+    if (json === view.lastJson) return;
+    view.lastJson = json;
+    await this.report(view, (lid) => [eventFrame(lid, 'value', json)]);
+  }
+
+  private async refreshWindow(view: View): Promise<void> {
+    const old = new Set(view.window ?? []);
+    const keys = await this.db.store.queryKeys(view.path, view.q!);
+    view.window = keys;
+    await this.reportEntering(view, keys.filter((k) => !old.has(k)));
+  }
+
+  private async refreshAllChildren(view: View, touched: Touched): Promise<void> {
+    const known = (view.known ??= new Set());
+    let candidates: string[];
+    if (touched === 'all') {
+      const keys = await this.db.store.queryKeys(view.path, view.q ?? { orderBy: 'key' });
+      const now = new Set(keys);
+      for (const k of [...known]) if (!now.has(k)) known.delete(k);
+      candidates = keys;
+    } else {
+      candidates = [...touched].filter((k) => inRange(view.q, k)).sort(compareKeys);
+    }
+    const entering: string[] = [];
+    for (const k of candidates) {
+      const exists = touched === 'all' || (await this.db.store.exists(childPath(view.path, k)));
+      if (!exists) known.delete(k);
+      else if (!known.has(k)) {
+        known.add(k);
+        entering.push(k);
+      }
+    }
+    await this.reportEntering(view, entering);
+  }
+
+  private async reportEntering(view: View, keys: string[]): Promise<void> {
+    if (keys.length === 0) return;
+    const entries: Array<[string, string]> = [];
+    for (const k of keys) {
+      const v = await this.db.store.get(childPath(view.path, k));
+      if (v !== null) entries.push([k, JSON.stringify(v)]);
+    }
+    if (entries.length === 0) return;
+    await this.report(view, (lid) => entries.map(([k, json]) => eventFrame(lid, 'child_added', json, k)));
+  }
+
+  /** Sends the frames to every listener of the view that may still read it; revokes the others. */
+  private async report(view: View, frames: (lid: number) => string[]): Promise<void> {
+    for (const l of [...view.listeners]) {
+      if (!(await this.db.canRead(l.owner.auth, view.path))) {
+        this.onRevoke(l);
+        continue;
+      }
+      for (const f of frames(l.lid)) l.owner.send(f);
+    }
+  }
+}

@@ -1,0 +1,209 @@
+// Evaluates the access rules (semantics at the top of types.ts): deny by default, a read or write is
+// allowed by any matching rule at the path or above it, validates run on the state after the write.
+// Patterns are compiled into a trie of keys, so a check costs the depth of the path, not the rule count.
+import type { JsonValue } from '../../../protocol/values.js';
+import { splitPath } from '../../../protocol/paths.js';
+import type { Rule, RuleContext, TreeView } from './types.js';
+
+export type RuleAuth = RuleContext['auth'];
+
+/** A tree view that may also answer synchronously: then `data` and `newData` are read only when a rule looks. */
+export interface RuleTreeView extends TreeView {
+  getSync?(path: string): JsonValue | null;
+}
+
+export interface WriteToCheck {
+  /** Normalised absolute path. */
+  path: string;
+  /** The value written there (timestamps already resolved), null for a removal. */
+  value: JsonValue | null;
+}
+
+interface TrieNode {
+  literal: Map<string, TrieNode>;
+  vars: Array<{ name: string; node: TrieNode }>;
+  rules: Rule[];
+}
+
+interface Position {
+  node: TrieNode;
+  vars: Record<string, string>;
+  /** Keys of the path matched so far. */
+  keys: string[];
+}
+
+function newNode(): TrieNode {
+  return { literal: new Map(), vars: [], rules: [] };
+}
+
+function compile(rules: readonly Rule[]): TrieNode {
+  const root = newNode();
+  for (const rule of rules) {
+    let node = root;
+    for (const k of splitPath(rule.path)) {
+      if (k.startsWith('$')) {
+        const name = k.slice(1);
+        let v = node.vars.find((x) => x.name === name);
+        if (!v) {
+          v = { name, node: newNode() };
+          node.vars.push(v);
+        }
+        node = v.node;
+      } else {
+        let next = node.literal.get(k);
+        if (!next) {
+          next = newNode();
+          node.literal.set(k, next);
+        }
+        node = next;
+      }
+    }
+    node.rules.push(rule);
+  }
+  return root;
+}
+
+function step(positions: Position[], key: string): Position[] {
+  const out: Position[] = [];
+  for (const p of positions) {
+    const lit = p.node.literal.get(key);
+    if (lit) out.push({ node: lit, vars: p.vars, keys: [...p.keys, key] });
+    for (const v of p.node.vars) out.push({ node: v.node, vars: { ...p.vars, [v.name]: key }, keys: [...p.keys, key] });
+  }
+  return out;
+}
+
+async function allow(fn: (c: RuleContext) => boolean | Promise<boolean>, c: RuleContext): Promise<boolean> {
+  try {
+    return (await fn(c)) === true;
+  } catch {
+    // A rule that fails denies: never let a bug open access.
+    return false;
+  }
+}
+
+export class RulesEngine {
+  private root: TrieNode;
+
+  constructor(rules: readonly Rule[]) {
+    this.root = compile(rules);
+  }
+
+  /** Every position of the trie matched by the path's prefixes, shallowest first (the root included). */
+  private positionsAlong(keys: readonly string[]): { along: Position[][]; final: Position[] } {
+    let current: Position[] = [{ node: this.root, vars: {}, keys: [] }];
+    const along: Position[][] = [current];
+    for (const k of keys) {
+      current = step(current, k);
+      if (current.length === 0) break;
+      along.push(current);
+    }
+    return { along, final: along.length === keys.length + 1 ? current : [] };
+  }
+
+  private async context(
+    auth: RuleAuth,
+    pos: Position,
+    before: RuleTreeView,
+    after: RuleTreeView,
+    known?: { newData: JsonValue | null },
+  ): Promise<RuleContext> {
+    const path = pos.keys.join('/');
+    const c = { auth, vars: pos.vars, path, before, after } as RuleContext;
+    if (before.getSync && after.getSync) {
+      const b = before.getSync.bind(before);
+      const a = after.getSync.bind(after);
+      let data: JsonValue | null | undefined;
+      let newData: JsonValue | null | undefined = known?.newData;
+      Object.defineProperty(c, 'data', { enumerable: true, get: () => (data === undefined ? (data = b(path)) : data) });
+      Object.defineProperty(c, 'newData', {
+        enumerable: true,
+        get: () => (newData === undefined ? (newData = a(path)) : newData),
+      });
+    } else {
+      c.data = await before.get(path);
+      c.newData = known ? known.newData : await after.get(path);
+    }
+    return c;
+  }
+
+  /** Whether `auth` may read (or listen at) `path` in the state `view`. */
+  async canRead(auth: RuleAuth, path: string, view: RuleTreeView): Promise<boolean> {
+    const { along } = this.positionsAlong(splitPath(path));
+    for (const level of along)
+      for (const pos of level)
+        for (const rule of pos.node.rules)
+          if (rule.read && (await allow(rule.read, await this.context(auth, pos, view, view)))) return true;
+    return false;
+  }
+
+  /**
+   * Checks a whole write; null when allowed, else the reason of the first refused path.
+   * `after` must show the state with every path of the write applied.
+   */
+  async checkWrite(
+    auth: RuleAuth,
+    writes: readonly WriteToCheck[],
+    before: RuleTreeView,
+    after: RuleTreeView,
+  ): Promise<string | null> {
+    for (const w of writes) {
+      const { along, final } = this.positionsAlong(splitPath(w.path));
+      let allowed = false;
+      search: for (const level of along)
+        for (const pos of level)
+          for (const rule of pos.node.rules)
+            if (rule.write && (await allow(rule.write, await this.context(auth, pos, before, after)))) {
+              allowed = true;
+              break search;
+            }
+      if (!allowed) return `writing ${w.path || 'the root'} is not allowed`;
+      if (w.value === null) continue;
+      for (const level of along.slice(0, -1))
+        for (const pos of level) {
+          const bad = await this.validateAt(auth, pos, before, after);
+          if (bad) return bad;
+        }
+      const bad = await this.validateInside(auth, final, w.value, before, after);
+      if (bad) return bad;
+    }
+    return null;
+  }
+
+  private async validateAt(
+    auth: RuleAuth,
+    pos: Position,
+    before: RuleTreeView,
+    after: RuleTreeView,
+    known?: { newData: JsonValue | null },
+  ): Promise<string | null> {
+    for (const rule of pos.node.rules) {
+      if (!rule.validate) continue;
+      if (!(await allow(rule.validate, await this.context(auth, pos, before, after, known))))
+        return `the value at ${pos.keys.join('/') || 'the root'} is not valid (${rule.path})`;
+    }
+    return null;
+  }
+
+  /** Validates the written node and every node inside its value that a pattern matches. */
+  private async validateInside(
+    auth: RuleAuth,
+    positions: Position[],
+    value: JsonValue,
+    before: RuleTreeView,
+    after: RuleTreeView,
+  ): Promise<string | null> {
+    for (const pos of positions) {
+      const bad = await this.validateAt(auth, pos, before, after, { newData: value });
+      if (bad) return bad;
+    }
+    if (typeof value !== 'object') return null;
+    for (const [k, v] of Object.entries(value)) {
+      const next = step(positions, k);
+      if (next.length === 0) continue;
+      const bad = await this.validateInside(auth, next, v, before, after);
+      if (bad) return bad;
+    }
+    return null;
+  }
+}

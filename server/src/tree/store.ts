@@ -1,0 +1,42 @@
+// The storage interface of the tree. Async so that a PostgreSQL store can stand behind the same tests.
+import type { JsonValue, WriteValue } from '../../../protocol/values.js';
+import type { Query } from '../../../protocol/frames.js';
+
+/** One path replaced by a write: a normalised absolute path and its new value (null removes). */
+export interface PathWrite {
+  path: string;
+  value: JsonValue | null;
+}
+
+/** An on-disconnect operation as recorded in storage, so that a restarted server can run leftovers. */
+export interface StoredDisconnectOp {
+  id: number;
+  /** The connection that registered it. */
+  connection: string;
+  path: string;
+  action: 'set' | 'remove';
+  value: WriteValue | null;
+  /** The account that registered it (rules are checked again with it when the operation runs). */
+  auth: { uid: string; email: string; emailVerified: boolean } | null;
+}
+
+export interface TreeStore {
+  /** The value at `path` with everything below it, null when absent. */
+  get(path: string): Promise<JsonValue | null>;
+  exists(path: string): Promise<boolean>;
+  /** The children of `path` inside the query's window, in key order, with their values. */
+  queryChildren(path: string, q: Query): Promise<Array<[string, JsonValue]>>;
+  /** Only the keys of that window: what listeners need to find children entering it. */
+  queryKeys(path: string, q: Query): Promise<string[]>;
+  /** Applies every write in one transaction: all or none. Paths must not overlap. */
+  apply(writes: readonly PathWrite[]): Promise<void>;
+
+  addDisconnectOp(op: Omit<StoredDisconnectOp, 'id'>): Promise<number>;
+  /** Drops the recorded operations of a connection, all of them or those at or below `path`. */
+  removeDisconnectOps(connection: string, path?: string): Promise<void>;
+  /** Recorded operations in registration order; of one connection, or of all. */
+  listDisconnectOps(connection?: string): Promise<StoredDisconnectOp[]>;
+  deleteDisconnectOps(ids: readonly number[]): Promise<void>;
+
+  close(): Promise<void>;
+}
