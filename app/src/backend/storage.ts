@@ -171,7 +171,7 @@ export function createStorageService(options: StorageServiceOptions): StorageSer
         task.fail(new StorageError('internal', 'the server did not return a download address'));
       }
     };
-    xhr.send(bytes);
+    xhr.send(bytes as XMLHttpRequestBodyInit);
   }
 
   async function viaFetch(task: Task, url: string, token: string, bytes: UploadBytes, contentType: string, total: number) {
