@@ -97,7 +97,7 @@ function outboxPage(mails: OutboxMail[]): string {
     .join('\n');
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>ZeloChat outbox</title></head>
+<link rel="icon" href="data:,"><title>ZeloChat outbox</title></head>
 <body><h1>Outbox</h1>
 <p>No mail server is configured: these mails were not sent. Newest first.</p>
 ${mails.length === 0 ? '<p>No mails yet.</p>' : `<ul id="outbox">\n${rows}\n</ul>`}

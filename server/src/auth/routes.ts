@@ -88,7 +88,7 @@ function clientAddress(req: IncomingMessage): string {
 function resultPage(title: string, message: string): string {
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<meta name="referrer" content="no-referrer"><title>${escapeHtml(title)}</title></head>
+<meta name="referrer" content="no-referrer"><link rel="icon" href="data:,"><title>${escapeHtml(title)}</title></head>
 <body><h1 id="verify_title">${escapeHtml(title)}</h1><p id="verify_message">${escapeHtml(message)}</p>
 <p><a href="/">Open ZeloChat</a></p></body></html>`;
 }
