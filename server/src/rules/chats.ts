@@ -72,8 +72,9 @@ async function mayWriteMember(c: RuleContext): Promise<boolean> {
     if (c.newData === null) return type !== 'individual';
     return changedKeys(c.data, c.newData).every((k) => OWN_MEMBER_FIELDS.includes(k));
   }
-  // Adding someone to a group, or adding them again: a fresh entry.
-  if (type === 'individual' || c.newData === null) return false;
+  // Adding someone to a group: a fresh entry. A present member's entry is not replaced, which would
+  // let any member rename another or drop their background.
+  if (type === 'individual' || c.data !== null || c.newData === null) return false;
   return (
     hasShape(c.newData, { name: anyText, nickname: exactly(''), notify: exactly(true) }) &&
     mayAddToChat(c.before, uid, person)

@@ -1,0 +1,630 @@
+// The access rules of the tree, from one table of cases: who does what at which path, with which value,
+// and whether it is allowed. Refused writes must leave the whole tree as it was; allowed writes must land.
+// Names such as `$alice` in paths and values stand for the account ids of the fixture's accounts.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { JsonValue, WriteValue } from '../../../protocol/values.js';
+import { isServerTimestamp, SERVER_TIMESTAMP } from '../../../protocol/values.js';
+import { allRules } from './index.js';
+import { ModelEngine } from './modelengine.js';
+import type { Outcome } from './testclient.js';
+import { encryptedLength, isObject } from './shapes.js';
+
+const PEOPLE = ['alice', 'bob', 'carol', 'dave', 'mallory', 'newbie'] as const;
+type Person = (typeof PEOPLE)[number];
+type Who = Person | 'anon';
+type Op = 'get' | 'listen' | 'set' | 'update' | 'remove';
+type Expect = 'ok' | 'denied';
+interface Step {
+  who: Who;
+  op: Op;
+  path: string;
+  value?: WriteValue;
+  expect: Expect;
+}
+interface Case {
+  name: string;
+  steps: Step[];
+}
+
+const TS = SERVER_TIMESTAMP;
+const KEY20 = 'Abcdefghij0123456789';
+const CIPHER = 'U2FsdGVkX18xMjM0NTY3OKq3Xb1bAAAAAAAAAAAAAAA=';
+
+const member = (name: string) => ({ name, nickname: '', notify: true });
+const profile = (name: string, username: string, allowanonmessage: boolean) => ({
+  name,
+  username,
+  country: 'GB',
+  allowanonmessage,
+});
+const pairEntry = {
+  type: 'individual',
+  members: { $alice: { name: 'Alice', profilepic: '' }, $bob: { name: 'Bob', profilepic: '' } },
+};
+const textMessage = (who: Person, sender: string) => ({
+  type: 'emsg',
+  body: CIPHER,
+  timestamp: TS,
+  sender,
+  profilepic: '',
+  userid: `$${who}`,
+});
+const statusLine = (body: string) => ({ type: 'notification', body, timestamp: TS });
+const notice = (userid: string, title: string, action: string) => ({
+  userid,
+  title,
+  body: 'Someone did something.',
+  action,
+  icon: '',
+  timestamp: TS,
+});
+const preview = (publisher?: string) => ({ title: 'Big news', preview: 'Short', timestamp: TS, ...(publisher ? { publisher } : {}) });
+const article = (extra: Record<string, WriteValue> = {}) => ({
+  title: 'Big news',
+  body: '<p>Long enough article body text.</p>',
+  timestamp: TS,
+  category1: 'Tech',
+  category2: 'World',
+  publisherid: 'org1',
+  publisher: 'Daily News',
+  link: '',
+  preview: 'Short',
+  ...extra,
+});
+
+/** The tree every case starts from. Alice and Bob are friends and share a group and a one-to-one chat. */
+const FIXTURE = {
+  users: Object.fromEntries(PEOPLE.filter((p) => p !== 'newbie').map((p) => [`$${p}`, { premium: false, credits: 0 }])),
+  userindex: {
+    alice1: { name: 'Alice', userid: '$alice' },
+    bobby: { name: 'Bob', userid: '$bob' },
+    carol1: { name: 'Carol', userid: '$carol' },
+    dave01: { name: 'Dave', userid: '$dave' },
+    mallory: { name: 'Mallory', userid: '$mallory' },
+  },
+  userprofiles: {
+    $alice: profile('Alice', 'alice1', false),
+    $bob: profile('Bob', 'bobby', false),
+    $carol: profile('Carol', 'carol1', true),
+    $dave: profile('Dave', 'dave01', false),
+    $mallory: profile('Mallory', 'mallory', true),
+  },
+  usercontacts: {
+    $alice: { $bob: { name: 'Bob', username: 'bobby', profilepic: '' } },
+    $bob: { $alice: { name: 'Alice', username: 'alice1', profilepic: '' } },
+  },
+  friendrequests: { $alice: { req1: { name: 'Carol', profilepic: '', username: 'carol1', userid: '$carol' } } },
+  onlineusers: { $bob: true },
+  notifications: { $alice: { n1: { ...notice('$alice', 'Friend Request', 'loadFriendRequestsPage();'), timestamp: 1 } } },
+  userreports: { r1: { userid: '$mallory', reportedby: '$alice', reason: 'spam', timestamp: 1 } },
+  chats: {
+    group1: {
+      info: {
+        type: 'group',
+        title: 'Team',
+        description: '',
+        picture: '',
+        encryptionkey: KEY20,
+        members: { $alice: member('Alice'), $bob: member('Bob') },
+      },
+      messages: {
+        m0: { ...statusLine('Alice set the chat title to "Team"'), timestamp: 1 },
+        m1: { ...textMessage('bob', 'Bob'), timestamp: 2 },
+      },
+      seenby: { $bob: { name: 'Bob', profpic: '', timestamp: 2 } },
+      typing: { $bob: { name: 'Bob', profpic: '' } },
+      commands: { cmd1: { name: 'hi', parameters: false, action: 'Hello!', description: '' } },
+    },
+    pair1: {
+      info: {
+        type: 'individual',
+        title: '',
+        description: '',
+        picture: '',
+        encryptionkey: KEY20,
+        members: { $alice: { ...member('Alice'), profilepic: '' }, $bob: member('Bob') },
+      },
+    },
+  },
+  userchats: {
+    $alice: { group1: { type: 'group', name: 'Team', lastmessage: 'Bob: hi' }, pair1: pairEntry },
+    $bob: { group1: { type: 'group', name: 'Team', lastmessage: 'Bob: hi' }, pair1: pairEntry },
+  },
+  savedmessages: { $alice: { group1: { m1: { ...textMessage('bob', 'Bob'), timestamp: 2 } } } },
+  lockers: { $alice: { l1: { title: 'Link', link: 'https://example.com', memo: '', timestamp: 1 } } },
+  newsorgs: {
+    org1: { name: 'Daily News', website: '', bio: '', picture: '', owners: { $alice: true }, writers: { $bob: true } },
+    org2: { name: 'Other Paper', owners: { $mallory: true } },
+  },
+  newsarticles: {
+    All: { a1: { ...preview('Daily News'), timestamp: 1 } },
+    Tech: { a1: { ...preview('Daily News'), timestamp: 1 } },
+    World: { a1: { ...preview('Daily News'), timestamp: 1 } },
+    publishedby: { org1: { a1: { ...preview(), timestamp: 1 } } },
+    fullarticle: { a1: { ...article(), timestamp: 1 } },
+  },
+};
+
+const s = (who: Who, op: Op, path: string, value: WriteValue | undefined, expect: Expect): Step => ({
+  who,
+  op,
+  path,
+  value,
+  expect,
+});
+const one = (name: string, who: Who, op: Op, path: string, value: WriteValue | undefined, expect: Expect): Case => ({
+  name,
+  steps: [s(who, op, path, value, expect)],
+});
+const journey = (name: string, ...steps: Step[]): Case => ({ name, steps });
+
+const newGroup = {
+  'userchats/$alice/group2': { type: 'group', name: 'Untitled Group Chat' },
+  'userchats/$bob/group2': { type: 'group', name: 'Untitled Group Chat' },
+  'userchats/$carol/group2': { type: 'group', name: 'Untitled Group Chat' },
+  'chats/group2/info': {
+    type: 'group',
+    title: 'Untitled Group Chat',
+    description: '',
+    picture: '',
+    encryptionkey: KEY20,
+    members: { $alice: member('Alice'), $bob: member('Bob'), $carol: member('Carol') },
+  },
+};
+const newPair = (other: Person, otherName: string) => {
+  const entry = {
+    type: 'individual',
+    members: { $alice: { name: 'Alice', profilepic: '' }, [`$${other}`]: { name: otherName, profilepic: '' } },
+  };
+  return {
+    'userchats/$alice/pair2': entry,
+    [`userchats/$${other}/pair2`]: entry,
+    'chats/pair2/info': {
+      type: 'individual',
+      title: '',
+      description: '',
+      picture: '',
+      encryptionkey: KEY20,
+      members: { $alice: { ...member('Alice'), profilepic: '' }, [`$${other}`]: member(otherName) },
+    },
+  };
+};
+const photoSend = (photo: Record<string, WriteValue>) => ({
+  'chats/group1/messages/k2': {
+    type: 'photo',
+    body: 'Alice sent a photo.',
+    timestamp: TS,
+    sender: 'Alice',
+    profilepic: '',
+    photo: 'http://files/p.jpg',
+    userid: '$alice',
+  },
+  'chats/group1/photos/k2': photo,
+  'userchats/$alice/group1/lastmessage': 'Alice: Alice sent a photo.',
+  'userchats/$bob/group1/lastmessage': 'Alice: Alice sent a photo.',
+});
+const publish = (by: Who, extra: Record<string, WriteValue> = {}, publisher = 'Daily News') =>
+  s(
+    by,
+    'update',
+    '',
+    {
+      'newsarticles/Tech/a2': preview(publisher),
+      'newsarticles/World/a2': preview(publisher),
+      'newsarticles/All/a2': preview(publisher),
+      'newsarticles/publishedby/org1/a2': preview(),
+      'newsarticles/fullarticle/a2': article({ publisher, ...extra }),
+    },
+    by === 'alice' && publisher === 'Daily News' ? 'ok' : 'denied',
+  );
+
+const CASES: Case[] = [
+  // ---- signed out ----
+  one('signed out: a username can be checked before registering', 'anon', 'get', 'userindex/alice1', undefined, 'ok'),
+  one('signed out: profiles are hidden', 'anon', 'get', 'userprofiles/$alice', undefined, 'denied'),
+  one('signed out: presence is hidden', 'anon', 'get', 'onlineusers/$bob', undefined, 'denied'),
+  one('signed out: news is hidden', 'anon', 'get', 'newsarticles/All', undefined, 'denied'),
+  one('signed out: no username can be claimed', 'anon', 'set', 'userindex/ghost1', { name: 'G', userid: 'x' }, 'denied'),
+  one('signed out: no friend request can be sent', 'anon', 'set', 'friendrequests/$alice/k', { name: 'G', profilepic: '', username: 'ghost1', userid: 'x' }, 'denied'),
+  one('nobody reads the whole username index', 'alice', 'get', 'userindex', undefined, 'denied'),
+  one('nobody reads the root', 'alice', 'get', '', undefined, 'denied'),
+
+  // ---- account set-up, presence, push tokens ----
+  journey(
+    'setupUser writes the account record, the username and the profile; presence and tokens follow',
+    s('anon', 'get', 'userindex/newbie1', undefined, 'ok'),
+    s('newbie', 'set', 'users/$newbie', { premium: false, credits: 0 }, 'ok'),
+    s('newbie', 'set', 'userindex/newbie1', { name: 'Newbie', userid: '$newbie' }, 'ok'),
+    s('newbie', 'set', 'userprofiles/$newbie', profile('Newbie', 'newbie1', true), 'ok'),
+    s('newbie', 'get', 'users/$newbie', undefined, 'ok'),
+    s('newbie', 'set', 'onlineusers/$newbie', true, 'ok'),
+    s('newbie', 'set', 'users/$newbie/notificationkeys/tok-1', true, 'ok'),
+    s('newbie', 'set', 'users/$newbie/notificationkey', 'tok-2', 'ok'),
+  ),
+  one('the account record is its owner\'s alone', 'mallory', 'get', 'users/$alice', undefined, 'denied'),
+  one('premium is not granted by its owner', 'alice', 'set', 'users/$alice/premium', true, 'denied'),
+  one('a profile claims only a username that the index gives its owner', 'newbie', 'set', 'userprofiles/$newbie', profile('Newbie', 'alice1', true), 'denied'),
+  one('a profile needs a country of two characters', 'newbie', 'update', '', { 'userindex/newbie1': { name: 'N', userid: '$newbie' }, 'userprofiles/$newbie': { ...profile('N', 'newbie1', true), country: 'GBR' } }, 'denied'),
+  one('presence is written by its owner only', 'mallory', 'set', 'onlineusers/$alice', true, 'denied'),
+  one('presence of others is readable when signed in', 'alice', 'get', 'onlineusers/$bob', undefined, 'ok'),
+  one('presence holds true only', 'alice', 'set', 'onlineusers/$alice', 'yes', 'denied'),
+
+  // ---- profiles and the username index ----
+  one('profiles are readable when signed in', 'mallory', 'get', 'userprofiles/$alice', undefined, 'ok'),
+  one('another user\'s profile cannot be written', 'mallory', 'update', 'userprofiles/$alice', { status: 'pwned' }, 'denied'),
+  one('the owner sets a status', 'alice', 'update', 'userprofiles/$alice', { status: 'Busy' }, 'ok'),
+  one('a status of 121 characters is refused', 'alice', 'update', 'userprofiles/$alice', { status: 'x'.repeat(121) }, 'denied'),
+  one('a title of 26 characters is refused', 'alice', 'update', 'userprofiles/$alice', { title: 'x'.repeat(26) }, 'denied'),
+  one('privacy setting', 'alice', 'update', 'userprofiles/$alice', { allowanonmessage: true }, 'ok'),
+  one('a taken username cannot be overwritten', 'mallory', 'set', 'userindex/alice1', { name: 'M', userid: '$mallory' }, 'denied'),
+  one('another user\'s username cannot be removed', 'mallory', 'remove', 'userindex/alice1', undefined, 'denied'),
+  one('a username cannot be claimed for someone else', 'mallory', 'set', 'userindex/fakeuser', { name: 'A', userid: '$alice' }, 'denied'),
+  one('usernames are lower case', 'alice', 'set', 'userindex/Alice2', { name: 'A', userid: '$alice' }, 'denied'),
+  journey(
+    'changing the username: new entry, old removed, profile and name updated; the old name is free again',
+    s('alice', 'set', 'userindex/alice2', { name: 'Alicia', userid: '$alice' }, 'ok'),
+    s('alice', 'remove', 'userindex/alice1', undefined, 'ok'),
+    s('alice', 'update', 'userprofiles/$alice', { name: 'Alicia', username: 'alice2', title: 'Boss', bio: 'Hi' }, 'ok'),
+    s('alice', 'update', 'userindex/alice2', { name: 'Alicia' }, 'ok'),
+    s('mallory', 'set', 'userindex/alice1', { name: 'M', userid: '$mallory' }, 'ok'),
+  ),
+  journey(
+    'the profile picture fan-out: own profile, both one-to-one entries, the contacts\' copies',
+    s('alice', 'update', 'userprofiles/$alice', { profilepic: 'http://files/a.jpg' }, 'ok'),
+    s('alice', 'update', '', {
+      'userchats/$alice/pair1/members/$alice/profilepic': 'http://files/a.jpg',
+      'userchats/$bob/pair1/members/$alice/profilepic': 'http://files/a.jpg',
+      'usercontacts/$bob/$alice/profilepic': 'http://files/a.jpg',
+    }, 'ok'),
+  ),
+  one('the fan-out cannot rewrite the other person in a one-to-one entry', 'alice', 'set', 'userchats/$bob/pair1/members/$bob/profilepic', 'x', 'denied'),
+  one('a reported user is reported in the reporter\'s own name', 'mallory', 'set', 'userreports/k1', { userid: '$alice', reportedby: '$bob', reason: 'x', timestamp: TS }, 'denied'),
+  one('a report is pushed', 'alice', 'set', 'userreports/k1', { userid: '$mallory', reportedby: '$alice', reason: 'rude', timestamp: TS }, 'ok'),
+  one('a report needs a reason', 'alice', 'set', 'userreports/k1', { userid: '$mallory', reportedby: '$alice', reason: '', timestamp: TS }, 'denied'),
+  one('reports are read by nobody', 'alice', 'get', 'userreports/r1', undefined, 'denied'),
+  one('reports cannot be changed', 'alice', 'update', 'userreports/r1', { reason: 'changed' }, 'denied'),
+
+  // ---- friend requests and contacts ----
+  journey(
+    'a friend request, its notice, acceptance in both directions, then unfriending',
+    s('dave', 'set', 'friendrequests/$carol/fr1', { name: 'Dave', profilepic: '', username: 'dave01', userid: '$dave' }, 'ok'),
+    s('dave', 'set', 'notifications/$carol/no1', notice('$carol', 'Friend Request', 'loadFriendRequestsPage();'), 'ok'),
+    s('carol', 'get', 'friendrequests/$carol', undefined, 'ok'),
+    s('carol', 'update', 'usercontacts/$carol', { $dave: { name: 'Dave', username: 'dave01', profilepic: '' } }, 'ok'),
+    s('carol', 'update', 'usercontacts/$dave', { $carol: { name: 'Carol', username: 'carol1', profilepic: '' } }, 'ok'),
+    s('carol', 'remove', 'friendrequests/$carol/fr1', undefined, 'ok'),
+    s('carol', 'set', 'notifications/$dave/no2', notice('$dave', 'Friend Request Accepted', 'loadProfilePage("$carol");'), 'ok'),
+    s('carol', 'set', 'usercontacts/$dave/$carol', { name: 'Carol!', username: 'carol1', profilepic: '' }, 'denied'),
+    s('dave', 'remove', 'usercontacts/$dave/$carol', undefined, 'ok'),
+    s('dave', 'remove', 'usercontacts/$carol/$dave', undefined, 'ok'),
+  ),
+  one('a friend request cannot carry another sender\'s id', 'mallory', 'set', 'friendrequests/$bob/k', { name: 'Alice', profilepic: '', username: 'alice1', userid: '$alice' }, 'denied'),
+  one('a friend request to oneself is refused', 'alice', 'set', 'friendrequests/$alice/k', { name: 'Alice', profilepic: '', username: 'alice1', userid: '$alice' }, 'denied'),
+  one('a pending request cannot be changed by its sender', 'carol', 'update', 'friendrequests/$alice/req1', { name: 'Someone else' }, 'denied'),
+  one('others\' friend requests are hidden', 'mallory', 'get', 'friendrequests/$alice', undefined, 'denied'),
+  one('only the recipient removes a request', 'carol', 'remove', 'friendrequests/$alice/req1', undefined, 'denied'),
+  one('the recipient rejects a request', 'alice', 'remove', 'friendrequests/$alice/req1', undefined, 'ok'),
+  one('a contact entry in another\'s list needs that person\'s request', 'mallory', 'set', 'usercontacts/$bob/$mallory', { name: 'M', username: 'mallory', profilepic: '' }, 'denied'),
+  one('the requester\'s list takes the accepter while the request waits', 'alice', 'set', 'usercontacts/$carol/$alice', { name: 'Alice', username: 'alice1', profilepic: '' }, 'ok'),
+  one('nobody writes entries about third persons', 'mallory', 'set', 'usercontacts/$alice/$carol', { name: 'C', username: 'carol1', profilepic: '' }, 'denied'),
+  one('a contact renames nothing in the other\'s list', 'bob', 'update', 'usercontacts/$alice/$bob', { name: 'Bobby Tables' }, 'denied'),
+  one('contact lists are their owners\' alone', 'mallory', 'get', 'usercontacts/$alice', undefined, 'denied'),
+
+  // ---- chat creation and membership ----
+  one('a group with contacts and someone who allows anyone', 'alice', 'update', '', newGroup, 'ok'),
+  one('a one-to-one chat with someone who allows anyone', 'alice', 'update', '', newPair('carol', 'Carol'), 'ok'),
+  one('a one-to-one chat with someone who allows neither', 'alice', 'update', '', newPair('dave', 'Dave'), 'denied'),
+  one('a chat whose creator is not among its members', 'mallory', 'update', '', newGroup, 'denied'),
+  one('a chat without its info puts no entry into anyone\'s list', 'mallory', 'set', 'userchats/$carol/group9', { type: 'group', name: 'Free stuff' }, 'denied'),
+  one('a chat cannot be created twice', 'alice', 'set', 'chats/group1/info', newGroup['chats/group2/info'], 'denied'),
+  one('a one-to-one chat has exactly two members', 'alice', 'update', '', { ...newGroup, 'chats/group2/info': { ...newGroup['chats/group2/info'], type: 'individual' } }, 'denied'),
+  one('the passphrase has 20 characters', 'alice', 'update', '', { ...newGroup, 'chats/group2/info': { ...newGroup['chats/group2/info'], encryptionkey: 'short' } }, 'denied'),
+  one('the passphrase never changes', 'alice', 'set', 'chats/group1/info/encryptionkey', 'Zbcdefghij0123456789', 'denied'),
+  one('the chat type never changes', 'alice', 'set', 'chats/group1/info/type', 'individual', 'denied'),
+  one('adding a member who allows anyone', 'alice', 'update', '', {
+    'userchats/$carol/group1': { type: 'group', name: 'Team', picture: '' },
+    'chats/group1/info/members/$carol': member('Carol'),
+  }, 'ok'),
+  one('adding a member who allows neither', 'alice', 'update', '', {
+    'userchats/$dave/group1': { type: 'group', name: 'Team', picture: '' },
+    'chats/group1/info/members/$dave': member('Dave'),
+  }, 'denied'),
+  one('outsiders add nobody', 'mallory', 'update', '', {
+    'userchats/$mallory/group1': { type: 'group', name: 'Team', picture: '' },
+    'chats/group1/info/members/$mallory': member('Mallory'),
+  }, 'denied'),
+  journey(
+    'an added member reads the chat and the passphrase',
+    s('alice', 'update', '', {
+      'userchats/$carol/group1': { type: 'group', name: 'Team', picture: '' },
+      'chats/group1/info/members/$carol': member('Carol'),
+    }, 'ok'),
+    s('carol', 'get', 'chats/group1/info/encryptionkey', undefined, 'ok'),
+    s('carol', 'update', '', { 'chats/group1/messages/k3': textMessage('carol', 'Carol') }, 'ok'),
+  ),
+  one('a present member\'s entry is not replaced by another member', 'alice', 'update', '', {
+    'userchats/$bob/group1': { type: 'group', name: 'Team', picture: '' },
+    'chats/group1/info/members/$bob': member('Bobby'),
+  }, 'denied'),
+  one('a member entry is added whole', 'alice', 'set', 'chats/group1/info/members/$carol/name', 'Carol', 'denied'),
+  one('nobody is added to a one-to-one chat', 'alice', 'set', 'chats/pair1/info/members/$carol', member('Carol'), 'denied'),
+  journey(
+    'leaving a group: the status line, then the member entry and the conversation entry',
+    s('bob', 'listen', 'chats/group1/messages', undefined, 'ok'),
+    s('bob', 'update', '', { 'chats/group1/messages/k9': statusLine('Bob has left the chat.') }, 'ok'),
+    s('bob', 'remove', 'chats/group1/info/members/$bob', undefined, 'ok'),
+    s('bob', 'remove', 'userchats/$bob/group1', undefined, 'ok'),
+    s('bob', 'get', 'chats/group1/messages', undefined, 'denied'),
+    s('bob', 'update', '', { 'chats/group1/messages/k10': statusLine('Bob is back') }, 'denied'),
+    s('alice', 'get', 'chats/group1/info', undefined, 'ok'),
+  ),
+  one('nobody removes another member', 'alice', 'remove', 'chats/group1/info/members/$bob', undefined, 'denied'),
+  one('nobody leaves a one-to-one chat', 'alice', 'remove', 'chats/pair1/info/members/$alice', undefined, 'denied'),
+  one('nobody removes another member\'s conversation entry', 'alice', 'remove', 'userchats/$bob/group1', undefined, 'denied'),
+
+  // ---- chat reads ----
+  one('members read their chat', 'alice', 'get', 'chats/group1', undefined, 'ok'),
+  one('outsiders read no chat', 'mallory', 'get', 'chats/group1', undefined, 'denied'),
+  one('outsiders read no messages', 'mallory', 'get', 'chats/group1/messages', undefined, 'denied'),
+  one('outsiders listen to no messages', 'mallory', 'listen', 'chats/group1/messages', undefined, 'denied'),
+  one('outsiders read no passphrase', 'mallory', 'get', 'chats/group1/info/encryptionkey', undefined, 'denied'),
+  one('conversation lists are their owners\' alone', 'bob', 'get', 'userchats/$alice', undefined, 'denied'),
+  one('the owner reads the conversation list', 'alice', 'get', 'userchats/$alice', undefined, 'ok'),
+
+  // ---- opening a chat: member entry, seen-by, typing ----
+  journey(
+    'opening a chat: own member entry, seen-by mark, typing mark, background',
+    s('alice', 'update', 'chats/group1/info/members/$alice', { name: 'Alice A', profilepic: 'http://files/a.jpg' }, 'ok'),
+    s('alice', 'set', 'chats/group1/seenby/$alice', { name: 'Alice A', profpic: '', timestamp: TS }, 'ok'),
+    s('alice', 'set', 'chats/group1/typing/$alice', { name: 'Alice A', profpic: '' }, 'ok'),
+    s('alice', 'remove', 'chats/group1/typing/$alice', undefined, 'ok'),
+    s('alice', 'set', 'chats/group1/info/members/$alice/chatbg', 'http://files/bg.jpg', 'ok'),
+    s('alice', 'remove', 'chats/group1/info/members/$alice/chatbg', undefined, 'ok'),
+  ),
+  one('a member\'s name in the chat is that member\'s to write', 'bob', 'set', 'chats/group1/info/members/$alice/name', 'Fool', 'denied'),
+  one('a member\'s background is that member\'s to write', 'bob', 'set', 'chats/group1/info/members/$alice/chatbg', 'x', 'denied'),
+  one('seen-by marks are their members\' own', 'alice', 'set', 'chats/group1/seenby/$bob', { name: 'Bob', profpic: '', timestamp: TS }, 'denied'),
+  one('typing marks are their members\' own', 'alice', 'set', 'chats/group1/typing/$bob', { name: 'Bob', profpic: '' }, 'denied'),
+  one('outsiders mark nothing as seen', 'mallory', 'set', 'chats/group1/seenby/$mallory', { name: 'M', profpic: '', timestamp: TS }, 'denied'),
+  one('outsiders clear no seen-by marks', 'mallory', 'remove', 'chats/group1/seenby', undefined, 'denied'),
+
+  // ---- sending ----
+  journey(
+    'sending a text: seen-by cleared, typing mark removed, message and every preview in one update, notice',
+    s('alice', 'remove', 'chats/group1/seenby', undefined, 'ok'),
+    s('alice', 'remove', 'chats/group1/typing/$alice', undefined, 'ok'),
+    s('alice', 'update', '', {
+      'chats/group1/messages/k2': textMessage('alice', 'Alice'),
+      'userchats/$alice/group1/lastmessage': 'Alice: hello',
+      'userchats/$bob/group1/lastmessage': 'Alice: hello',
+    }, 'ok'),
+    s('alice', 'set', 'notifications/$bob/no1', notice('$bob', 'New Message', "loadChat('group1');"), 'ok'),
+  ),
+  one('a message in someone else\'s name', 'alice', 'update', '', { 'chats/group1/messages/k2': textMessage('bob', 'Bob') }, 'denied'),
+  one('outsiders send nothing', 'mallory', 'update', '', { 'chats/group1/messages/k2': textMessage('mallory', 'M') }, 'denied'),
+  one('a message without its sender', 'alice', 'update', '', { 'chats/group1/messages/k2': { type: 'emsg', body: CIPHER, timestamp: TS } }, 'denied'),
+  one('an encrypted text longer than 2000 characters can hold', 'alice', 'update', '', { 'chats/group1/messages/k2': { ...textMessage('alice', 'Alice'), body: 'A'.repeat(encryptedLength(2000) + 1) } }, 'denied'),
+  one('a plain-text message is no longer written', 'alice', 'update', '', { 'chats/group1/messages/k2': { ...textMessage('alice', 'Alice'), type: 'msg' } }, 'denied'),
+  one('a sent message is not changed', 'bob', 'set', 'chats/group1/messages/m1/body', 'edited', 'denied'),
+  one('outsiders write no previews', 'mallory', 'set', 'userchats/$alice/group1/lastmessage', 'Mallory: click here', 'denied'),
+  one('fellow members change no chat type in conversation entries', 'bob', 'set', 'userchats/$alice/group1/type', 'individual', 'denied'),
+  one('a photo with its media entry', 'alice', 'update', '', photoSend({ sender: 'Alice', userid: '$alice', photo: 'http://files/p.jpg' }), 'ok'),
+  one('a media entry that differs from its message', 'alice', 'update', '', photoSend({ sender: 'Alice', userid: '$alice', photo: 'http://evil/p.jpg' }), 'denied'),
+  one('a media entry for an older message', 'alice', 'set', 'chats/group1/photos/m1', { sender: 'Bob', userid: '$bob', photo: 'x' }, 'denied'),
+  one('a file with its media entry', 'alice', 'update', '', {
+    'chats/group1/messages/k3': { type: 'file', body: 'Alice sent a file.', timestamp: TS, sender: 'Alice', profilepic: '', file: 'http://files/f.pdf', userid: '$alice', filename: 'f.pdf' },
+    'chats/group1/files/k3': { sender: 'Alice', userid: '$alice', file: 'http://files/f.pdf', filename: 'f.pdf' },
+    'userchats/$alice/group1/lastmessage': 'Alice: Alice sent a file.',
+    'userchats/$bob/group1/lastmessage': 'Alice: Alice sent a file.',
+  }, 'ok'),
+  one('a video with its media entry', 'alice', 'update', '', {
+    'chats/group1/messages/k4': { type: 'video', body: 'Alice sent a video.', timestamp: TS, sender: 'Alice', profilepic: '', video: 'http://files/v.mp4', userid: '$alice', filename: '' },
+    'chats/group1/videos/k4': { sender: 'Alice', userid: '$alice', video: 'http://files/v.mp4', filename: '' },
+  }, 'ok'),
+  one('a command reply by the member who ran it', 'alice', 'update', '', {
+    'chats/group1/messages/k5': { type: 'command', body: CIPHER, timestamp: TS, sender: 'ZeloBot', owner: 'Alice', ownerid: '$alice' },
+  }, 'ok'),
+  one('a command reply in another member\'s name', 'alice', 'update', '', {
+    'chats/group1/messages/k5': { type: 'command', body: CIPHER, timestamp: TS, sender: 'ZeloBot', owner: 'Bob', ownerid: '$bob' },
+  }, 'denied'),
+  one('a command reply from someone other than the bot', 'alice', 'update', '', {
+    'chats/group1/messages/k5': { type: 'command', body: CIPHER, timestamp: TS, sender: 'Admin', owner: 'Alice', ownerid: '$alice' },
+  }, 'denied'),
+  one('any member deletes a member\'s message', 'alice', 'remove', 'chats/group1/messages/m1', undefined, 'ok'),
+  one('status lines are not deleted', 'alice', 'remove', 'chats/group1/messages/m0', undefined, 'denied'),
+  one('outsiders delete nothing', 'mallory', 'remove', 'chats/group1/messages/m1', undefined, 'denied'),
+
+  // ---- group settings ----
+  one('the title, in the info and every member\'s entry', 'bob', 'update', '', {
+    'chats/group1/info/title': 'New title',
+    'userchats/$alice/group1/name': 'New title',
+    'userchats/$bob/group1/name': 'New title',
+  }, 'ok'),
+  one('a conversation name that is not the chat\'s title', 'bob', 'update', '', { 'userchats/$alice/group1/name': 'Scam' }, 'denied'),
+  one('a title of 51 characters', 'bob', 'set', 'chats/group1/info/title', 'x'.repeat(51), 'denied'),
+  one('the description', 'bob', 'update', 'chats/group1/info', { description: 'About us' }, 'ok'),
+  one('the picture, in the info and every member\'s entry', 'alice', 'update', '', {
+    'chats/group1/info/picture': 'http://files/c.jpg',
+    'userchats/$alice/group1/picture': 'http://files/c.jpg',
+    'userchats/$bob/group1/picture': 'http://files/c.jpg',
+  }, 'ok'),
+  one('one-to-one chats have no title', 'alice', 'set', 'chats/pair1/info/title', 'Ours', 'denied'),
+  one('outsiders change no title', 'mallory', 'set', 'chats/group1/info/title', 'Hacked', 'denied'),
+  journey(
+    'commands: created, replaced, removed by members',
+    s('bob', 'set', 'chats/group1/commands/cmd2', { name: 'birthday', parameters: true, action: 'Happy Birthday {parameter}!', description: '' }, 'ok'),
+    s('alice', 'set', 'chats/group1/commands/cmd2', { name: 'bday', parameters: true, action: 'HB {parameter}', description: 'x' }, 'ok'),
+    s('alice', 'remove', 'chats/group1/commands/cmd2', undefined, 'ok'),
+  ),
+  one('a command without an action', 'alice', 'set', 'chats/group1/commands/cmd2', { name: 'x', parameters: false, action: '', description: '' }, 'denied'),
+  one('outsiders write no commands', 'mallory', 'set', 'chats/group1/commands/cmd2', { name: 'x', parameters: false, action: 'y', description: '' }, 'denied'),
+
+  // ---- saved messages, locker ----
+  one('saving a message', 'alice', 'set', 'savedmessages/$alice/group1/m1', { ...textMessage('bob', 'Bob'), timestamp: 2 }, 'ok'),
+  one('removing a saved message', 'alice', 'remove', 'savedmessages/$alice/group1/m1', undefined, 'ok'),
+  one('another\'s saved messages are hidden', 'bob', 'get', 'savedmessages/$alice', undefined, 'denied'),
+  one('another\'s saved messages cannot be written', 'bob', 'set', 'savedmessages/$alice/group1/m9', { body: 'x' }, 'denied'),
+  journey(
+    'locker items: added, edited whole, removed',
+    s('alice', 'set', 'lockers/$alice/l2', { title: 'Memo', link: '', memo: 'remember', timestamp: TS }, 'ok'),
+    s('alice', 'set', 'lockers/$alice/l2', { title: 'Memo 2', link: 'see https://example.org', memo: '', timestamp: TS }, 'ok'),
+    s('alice', 'remove', 'lockers/$alice/l2', undefined, 'ok'),
+    s('alice', 'listen', 'lockers/$alice', undefined, 'ok'),
+  ),
+  one('a locker memo of 2001 characters', 'alice', 'set', 'lockers/$alice/l2', { title: '', link: '', memo: 'x'.repeat(2001), timestamp: TS }, 'denied'),
+  one('a locker link that is not an address', 'alice', 'set', 'lockers/$alice/l2', { title: '', link: 'javascript:alert(1)', memo: '', timestamp: TS }, 'denied'),
+  one('another\'s locker is hidden', 'mallory', 'get', 'lockers/$alice', undefined, 'denied'),
+  one('another\'s locker cannot be written', 'mallory', 'set', 'lockers/$alice/l2', { title: '', link: '', memo: 'x', timestamp: TS }, 'denied'),
+
+  // ---- notifications ----
+  one('others\' notices are hidden', 'mallory', 'get', 'notifications/$alice', undefined, 'denied'),
+  one('a notice for someone else than its recipient', 'mallory', 'set', 'notifications/$alice/k', notice('$bob', 'Friend Request', 'loadFriendRequestsPage();'), 'denied'),
+  one('a notice with an unknown title', 'mallory', 'set', 'notifications/$alice/k', notice('$alice', 'You won', 'loadFriendRequestsPage();'), 'denied'),
+  one('a notice with an action of another form', 'mallory', 'set', 'notifications/$alice/k', notice('$alice', 'Friend Request', 'alert(1);'), 'denied'),
+  one('an acceptance notice pointing at another profile', 'mallory', 'set', 'notifications/$alice/k', notice('$alice', 'Friend Request Accepted', 'loadProfilePage("$bob");'), 'denied'),
+  one('a new-message notice from outside the chat', 'mallory', 'set', 'notifications/$alice/k', notice('$alice', 'New Message', "loadChat('group1');"), 'denied'),
+  one('notices do not change', 'alice', 'update', 'notifications/$alice/n1', { body: 'x' }, 'denied'),
+  one('the recipient removes a notice', 'alice', 'remove', 'notifications/$alice/n1', undefined, 'ok'),
+  one('the recipient clears all notices', 'alice', 'remove', 'notifications/$alice', undefined, 'ok'),
+  one('others remove no notices', 'mallory', 'remove', 'notifications/$alice', undefined, 'denied'),
+
+  // ---- news ----
+  one('organisations are listed when signed in', 'mallory', 'get', 'newsorgs', undefined, 'ok'),
+  one('an owner updates the page', 'alice', 'update', 'newsorgs/org1', { name: 'Daily', website: 'daily.example', bio: 'News' }, 'ok'),
+  one('an owner sets the picture', 'alice', 'set', 'newsorgs/org1/picture', 'http://files/o.jpg', 'ok'),
+  one('a writer does not manage the page', 'bob', 'update', 'newsorgs/org1', { bio: 'Mine' }, 'denied'),
+  one('the name is not emptied', 'alice', 'update', 'newsorgs/org1', { name: '' }, 'denied'),
+  one('owners are not appointed by clients', 'alice', 'set', 'newsorgs/org1/owners/$mallory', true, 'denied'),
+  one('writers are not appointed by clients', 'alice', 'set', 'newsorgs/org1/writers/$mallory', true, 'denied'),
+  one('organisations are not made by clients', 'alice', 'set', 'newsorgs/org3', { name: 'Mine', owners: { $alice: true } }, 'denied'),
+  one('articles are read when signed in', 'bob', 'get', 'newsarticles/fullarticle/a1', undefined, 'ok'),
+  { name: 'an owner publishes an article with its previews', steps: [publish('alice')] },
+  { name: 'an owner publishes with a picture', steps: [publish('alice', { picture: 'http://files/n.jpg' })] },
+  { name: 'a writer who is not an owner publishes nothing', steps: [publish('bob')] },
+  { name: 'an owner of another organisation publishes nothing for it', steps: [publish('mallory')] },
+  { name: 'an article under another publisher\'s name', steps: [publish('alice', {}, 'Other Paper')] },
+  one('an article with one category publishes four entries', 'alice', 'update', '', {
+    'newsarticles/Tech/a2': preview('Daily News'),
+    'newsarticles/All/a2': preview('Daily News'),
+    'newsarticles/publishedby/org1/a2': preview(),
+    'newsarticles/fullarticle/a2': article({ category2: 'Tech' }),
+  }, 'ok'),
+  one('previews without their article', 'alice', 'update', '', { 'newsarticles/All/a3': preview('Daily News') }, 'denied'),
+  one('an article without its previews', 'alice', 'update', '', { 'newsarticles/fullarticle/a3': article() }, 'denied'),
+  one('a published article is not changed', 'alice', 'set', 'newsarticles/fullarticle/a1/title', 'Edited', 'denied'),
+  one('a published article is not removed', 'alice', 'remove', 'newsarticles/All/a1', undefined, 'denied'),
+  one('an article in a category that does not exist', 'alice', 'update', '', {
+    'newsarticles/Gossip/a2': preview('Daily News'),
+    'newsarticles/All/a2': preview('Daily News'),
+    'newsarticles/publishedby/org1/a2': preview(),
+    'newsarticles/fullarticle/a2': article({ category1: 'Gossip', category2: 'Gossip' }),
+  }, 'denied'),
+];
+
+// ---- running the table ----
+
+interface TestClientLike {
+  get(path: string): Promise<Outcome>;
+  set(path: string, value: WriteValue): Promise<Outcome>;
+  update(path: string, children: Record<string, WriteValue>): Promise<Outcome>;
+  remove(path: string): Promise<Outcome>;
+  listen(path: string, event: 'value'): Promise<{ outcome: Outcome }>;
+  close(): void;
+}
+
+interface Harness {
+  uids: Record<Person, string>;
+  connect(who: Who): Promise<TestClientLike>;
+  adminGet(path: string): Promise<JsonValue | null>;
+  reset(tree: JsonValue): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Replaces `$alice` and the like, in keys and texts, by the account ids. */
+function withIds<T>(v: T, uids: Record<string, string>): T {
+  const subst = (text: string) => text.replace(/\$(alice|bob|carol|dave|mallory|newbie)\b/g, (_, p: string) => uids[p]);
+  if (typeof v === 'string') return subst(v) as T;
+  if (!isObject(v as JsonValue) || isServerTimestamp(v)) return v;
+  return Object.fromEntries(Object.entries(v as object).map(([k, c]) => [subst(k), withIds(c, uids)])) as T;
+}
+
+/** `actual` is what writing `expected` stores: placeholders became numbers, nulls are absent. */
+function stored(expected: WriteValue | undefined, actual: JsonValue | null): boolean {
+  if (expected === null || expected === undefined) return actual === null;
+  if (isServerTimestamp(expected)) return typeof actual === 'number';
+  if (typeof expected !== 'object') return expected === actual;
+  const present = Object.entries(expected).filter(([, v]) => v !== null);
+  if (present.length === 0) return actual === null;
+  if (!isObject(actual) || Object.keys(actual).length !== present.length) return false;
+  return present.every(([k, v]) => stored(v as WriteValue, actual[k] ?? null));
+}
+
+function joinPath(base: string, rel: string): string {
+  return [base, rel].filter((p) => p !== '').join('/');
+}
+
+async function modelHarness(): Promise<Harness> {
+  const engine = new ModelEngine(allRules);
+  const uids = Object.fromEntries(PEOPLE.map((p) => [p, `uid${p}`])) as Record<Person, string>;
+  return {
+    uids,
+    connect: async (who) =>
+      engine.client(who === 'anon' ? null : { uid: uids[who], email: `${who}@example.com`, emailVerified: true }),
+    adminGet: async (path) => {
+      let node: JsonValue | null = engine.tree;
+      for (const k of path.split('/').filter(Boolean)) node = isObject(node) && k in node ? node[k] : null;
+      return node;
+    },
+    reset: async (tree) => {
+      engine.tree = tree;
+    },
+    close: async () => {},
+  };
+}
+
+describe('access rules of the tree', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await modelHarness();
+  });
+  afterAll(async () => {
+    await h?.close();
+  });
+  beforeEach(async () => {
+    await h.reset(withIds(FIXTURE, h.uids) as JsonValue);
+  });
+
+  it.each(CASES.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
+    const clients = new Map<Who, TestClientLike>();
+    try {
+      for (const [i, raw] of c.steps.entries()) {
+        const step = withIds(raw, h.uids);
+        const what = `step ${i + 1}: ${raw.who} ${raw.op} ${raw.path || '/'}`;
+        let client = clients.get(step.who);
+        if (!client) clients.set(step.who, (client = await h.connect(step.who)));
+        const before = step.op === 'get' || step.op === 'listen' ? null : await h.adminGet('');
+        let outcome: Outcome;
+        if (step.op === 'get') outcome = await client.get(step.path);
+        else if (step.op === 'listen') outcome = (await client.listen(step.path, 'value')).outcome;
+        else if (step.op === 'set') outcome = await client.set(step.path, step.value ?? null);
+        else if (step.op === 'remove') outcome = await client.remove(step.path);
+        else outcome = await client.update(step.path, step.value as Record<string, WriteValue>);
+
+        if (step.expect === 'ok') {
+          expect(outcome, what).toMatchObject({ ok: true });
+          if (step.op === 'set' || step.op === 'remove')
+            expect(stored(step.value, await h.adminGet(step.path)), `${what}: stored`).toBe(true);
+          if (step.op === 'update')
+            for (const [rel, v] of Object.entries(step.value as Record<string, WriteValue>))
+              expect(stored(v, await h.adminGet(joinPath(step.path, rel))), `${what}: stored ${rel}`).toBe(true);
+        } else {
+          expect(outcome.ok, what).toBe(false);
+          if (!outcome.ok) expect(['permission_denied', 'invalid'], what).toContain(outcome.code);
+          if (before !== null) expect(await h.adminGet(''), `${what}: tree unchanged`).toEqual(before);
+        }
+      }
+    } finally {
+      for (const client of clients.values()) client.close();
+    }
+  });
+});
