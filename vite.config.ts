@@ -2,9 +2,9 @@ import { defineConfig } from 'vite';
 import { cpSync, existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 
-// Page fragments, shared fragments, pictures, sounds and the web app manifest are fetched at run
+// Page fragments, shared fragments, pictures, sounds, stylesheets, documents and the web app manifest are fetched at run
 // time by name, so they are copied into the build as they are instead of being bundled.
-const STATIC_DIRS = ['pages', 'reuse', 'img', 'sound', 'manifest.webmanifest'];
+const STATIC_DIRS = ['pages', 'reuse', 'img', 'sound', 'css', 'docs', 'manifest.webmanifest'];
 const OUT_DIR = resolve(import.meta.dirname, process.env.ZELOCHAT_BUILD_OUT || 'dist/app');
 
 export default defineConfig({

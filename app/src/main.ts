@@ -1,2 +1,4 @@
-// Start-up of the app. The documented start-up order lives in shell/startup.ts.
-export {};
+// Start-up of the app, in the documented order (shell/startup.ts).
+import { startApp } from './shell/startup.js';
+
+startApp();

@@ -1,0 +1,243 @@
+// The address bar and the window title follow the page on screen, so an address can be reloaded or
+// shared and reopens the same page: `<app address>?id=<item>#<page name>`.
+import { getActivePageName } from './ui.js';
+import * as pages from './pages.js';
+import { getAuth } from '../backend/services.js';
+
+// ---------------------------------------------------------------------------------------------
+// Window titles
+
+const APP_TITLE = 'ZeloChat';
+
+/** Title per page name; pages absent here get the plain "ZeloChat". */
+const PAGE_TITLES: Readonly<Record<string, string>> = {
+  messages: 'ZeloChat - Messages',
+  contacts: 'ZeloChat - Contacts',
+  notifications: 'ZeloChat - Notifications',
+  more: 'ZeloChat - More',
+  settings: 'ZeloChat - Settings',
+  market: 'ZeloChat - Market',
+  feed: 'ZeloChat - Feed',
+  settings_network: 'ZeloChat - Network Settings',
+  settings_profile: 'ZeloChat - Profile Settings',
+  settings_privacy: 'ZeloChat - Privacy Settings',
+  createchat: 'ZeloChat - Create Chat',
+  locker: 'ZeloChat - Locker',
+  chatinfo: 'ZeloChat - Chat Info',
+  chatcommands: 'ZeloChat - Chat Commands',
+  news: 'ZeloChat - News',
+  writenewsarticle: 'ZeloChat - Write Article',
+  newspublishers: 'ZeloChat - News Publishers',
+  settings_messaging: 'ZeloChat - Messaging Settings',
+};
+
+/** Pages whose loader sets the title itself (the profile's name, the conversation's name). */
+const SELF_TITLED_PAGES: ReadonlySet<string> = new Set(['userprofile', 'chat']);
+
+/** The window title for a page name, or undefined when the page keeps the title it set. */
+export function titleForPage(pagename: string): string | undefined {
+  if (SELF_TITLED_PAGES.has(pagename)) return undefined;
+  return Object.prototype.hasOwnProperty.call(PAGE_TITLES, pagename) ? PAGE_TITLES[pagename] : APP_TITLE;
+}
+
+/** Sets the window title: a non-empty text as it is, else by the active page's name. */
+export function updatePageTitle(title = ''): void {
+  if (title !== '') {
+    document.title = title;
+    return;
+  }
+  updatePageTitleFor(activePageName());
+}
+
+/**
+ * The title by a page name. The page hook passes the page it initialises, which becomes the active
+ * page once it is shown: at that moment the view still marks the page before it as current.
+ */
+export function updatePageTitleFor(pagename: string): void {
+  const next = titleForPage(pagename);
+  if (next !== undefined) document.title = next;
+}
+
+function activePageName(): string {
+  try {
+    return getActivePageName();
+  } catch {
+    return ''; // no screen framework yet: no active page
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Address writers
+
+/** The app's own address: the current one without query and fragment. */
+function appAddress(): string {
+  return location.origin + location.pathname;
+}
+
+// Every address the app writes carries a rising step number, so a history event can tell a back
+// step (to a lower number) from a forward one.
+let historyStep = 0;
+
+function nextHistoryState(): { zelochatstep: number } {
+  historyStep += 1;
+  return { zelochatstep: historyStep };
+}
+
+function stepOf(entryState: unknown): number {
+  const n = (entryState as { zelochatstep?: unknown } | null)?.zelochatstep;
+  return typeof n === 'number' ? n : 0;
+}
+
+let backHandlerInstalled = false;
+
+/** Runs `goBack` for each step back the user takes with the browser (not for forward steps). */
+export function installBackHandler(): void {
+  if (backHandlerInstalled) return;
+  backHandlerInstalled = true;
+  historyStep = stepOf(history.state);
+  window.addEventListener('popstate', (event) => {
+    const step = stepOf(event.state);
+    const isBack = step < historyStep;
+    historyStep = step;
+    if (isBack) pages.goBack();
+  });
+}
+
+/** Replaces the address by the app's own; with `fullclean` false the active page is marked again. */
+export function cleanURL(fullclean = false): void {
+  history.pushState(nextHistoryState(), document.title, appAddress());
+  if (!fullclean) {
+    const name = activePageName();
+    if (name) setPageURL(name);
+  }
+}
+
+/** Marks the page in the address: the app's address, `#`, the page name, no parameters. */
+export function setPageURL(pagename: string): void {
+  cleanURL(true);
+  // Two history entries, as when the fragment is set by hand; pushState does not fire hashchange
+  // or popstate, so the app's back handler does not take this for a back step.
+  history.pushState(nextHistoryState(), document.title, `${appAddress()}#${pagename}`);
+}
+
+export interface URLParameter {
+  paramname: string;
+  paramvalue: string;
+}
+
+/** Adds query parameters: the first replaces any of its name, the others are appended. */
+export function setURLParameters(paramobjs: readonly URLParameter[]): void {
+  if (paramobjs.length === 0) return;
+  const url = new URL(location.href);
+  paramobjs.forEach((p, i) => {
+    if (i === 0) url.searchParams.set(p.paramname, p.paramvalue);
+    else url.searchParams.append(p.paramname, p.paramvalue);
+  });
+  history.pushState(nextHistoryState(), document.title, url.toString());
+}
+
+// ---------------------------------------------------------------------------------------------
+// Address reader
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+function decodeParam(value: string): string {
+  const spaced = value.replace(/\+/g, ' ');
+  try {
+    return decodeURIComponent(spaced);
+  } catch {
+    return spaced; // a broken escape: the text as written
+  }
+}
+
+/**
+ * The value of the query parameter `name` in `url` (default: the current address): undefined when
+ * absent, empty text when it has no value, else its decoded value.
+ */
+export function getURLParameter(name: string, url: string = location.href): string | undefined {
+  const match = new RegExp(`[?&]${escapeRegExp(name)}(=([^&#]*)|&|#|$)`).exec(url);
+  if (!match) return undefined;
+  if (!match[2]) return '';
+  return decodeParam(match[2]);
+}
+
+// ---------------------------------------------------------------------------------------------
+// URL commands
+
+interface URLCommand {
+  /** The command runs only with a non-empty `id` parameter. */
+  needsId: boolean;
+  run(id: string): void;
+}
+
+function plain(run: () => void): URLCommand {
+  return { needsId: false, run: () => run() };
+}
+
+function withId(run: (id: string) => void): URLCommand {
+  return { needsId: true, run };
+}
+
+/** Fragment (with its `#`, compared exactly) to the page it opens. */
+const URL_COMMANDS: Readonly<Record<string, URLCommand>> = {
+  '#home': plain(() => pages.loadHomePage()),
+  '#about': plain(() => pages.loadAboutPage()),
+  '#messages': plain(() => pages.loadMessagesPage()),
+  '#contacts': plain(() => pages.loadContactsPage()),
+  '#feed': plain(() => pages.loadFeedPage()),
+  '#notifications': plain(() => pages.loadNotificationsPage()),
+  '#more': plain(() => pages.loadMorePage()),
+  '#login': plain(() => pages.displayLoginScreen()),
+  '#register': plain(() => pages.loadRegisterPage()),
+  '#locker': plain(() => pages.loadLockerPage()),
+  // This system has no vendor pages: with an id the conversation list stands in, so the signed-in
+  // branch carries on as for any other page.
+  '#vendorpage': withId(() => pages.loadHomePage()),
+  '#market': plain(() => pages.loadMarketPage()),
+  '#userprofile': withId((id) => pages.loadProfilePage(id)),
+  '#chat': withId((id) => pages.loadChat(id)),
+  '#settings': plain(() => pages.loadSettingsPage()),
+  '#news': plain(() => pages.loadNewsPage()),
+  '#newsorgpage': withId((id) => pages.loadNewsOrgPage(id)),
+  '#fullnewsarticle': withId((id) => pages.loadFullNewsArticle(id)),
+  '#newspublishers': plain(() => pages.loadNewsPublishersPage()),
+};
+
+function signedIn(): boolean {
+  try {
+    return getAuth().currentUser !== null;
+  } catch {
+    return false;
+  }
+}
+
+/** Opens the page the address names (the home page when it names none or an unknown one). */
+export function runURLCommands(): void {
+  if (!signedIn()) {
+    pages.displayLoginScreen();
+    return;
+  }
+  const fragment = location.hash;
+  if (fragment === '' || fragment === '#') {
+    pages.loadHomePage();
+    return;
+  }
+  const command = Object.prototype.hasOwnProperty.call(URL_COMMANDS, fragment) ? URL_COMMANDS[fragment] : undefined;
+  if (!command) {
+    pages.loadHomePage();
+    return;
+  }
+  if (!command.needsId) {
+    command.run('');
+    return;
+  }
+  const id = getURLParameter('id');
+  if (id) command.run(id);
+}
+
+/** The page name the address names, empty when it names none. */
+export function getAddressPageName(): string {
+  return location.hash.startsWith('#') ? location.hash.slice(1) : '';
+}

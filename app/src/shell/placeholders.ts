@@ -1,0 +1,75 @@
+// TEMPORARY stand-ins for loaders and page hooks whose features are not built yet. Each opens its
+// page (a "Coming soon" page) so navigation, the address bar and the title work end to end now.
+// When a feature lands, pages.ts imports the real operation instead and the entry here goes.
+import { loadPage, loadPageContent, openLoginScreen, showAlert, type UiPage } from './ui.js';
+import { html, toString } from '../templates/html.js';
+import { state } from './state.js';
+import { setURLParameters, updatePageTitle } from './address.js';
+import { getAuth } from '../backend/services.js';
+
+function comingSoonPage(name: string, title: string): string {
+  return toString(html`<div class="page" data-name="${name}">
+  <div class="navbar"><div class="navbar-bg"></div><div class="navbar-inner">
+    <div class="left"><a class="link back" href="#" aria-label="Back"><i class="icon icon-back"></i></a></div>
+    <div class="title">${title}</div>
+  </div></div>
+  <div class="page-content"><div class="block comingsoon">Coming soon</div></div>
+</div>`);
+}
+
+/** Stand-in for the conversation loader: remembers the conversation and opens the chat page. */
+export function loadChat(chatid: string): void {
+  state.curchatid = chatid;
+  loadPage('/pages/chat/chat.html');
+}
+
+/** Stand-in init of the chat page: marks the conversation in the address. */
+export function chatPageInit(_page: UiPage): void {
+  if (state.curchatid) setURLParameters([{ paramname: 'id', paramvalue: state.curchatid }]);
+}
+
+/** Stand-in for the profile loader (the profile page is rendered from a template). */
+export function loadProfilePage(uid: string): void {
+  loadPageContent(comingSoonPage('userprofile', 'Profile'));
+  setURLParameters([{ paramname: 'id', paramvalue: uid }]);
+}
+
+/** Stand-in for the news organisation page loader. */
+export function loadNewsOrgPage(orgid: string): void {
+  loadPageContent(comingSoonPage('newsorgpage', 'News Publisher'));
+  setURLParameters([{ paramname: 'id', paramvalue: orgid }]);
+}
+
+/** Stand-in for the full article loader. */
+export function loadFullNewsArticle(articleid: string): void {
+  loadPageContent(comingSoonPage('fullnewsarticle', 'Article'));
+  setURLParameters([{ paramname: 'id', paramvalue: articleid }]);
+  updatePageTitle('Article');
+}
+
+/** Stand-in: the accounts screens replace it. */
+export function displayLoginScreen(): void {
+  if (document.querySelector('.login-screen')) openLoginScreen();
+}
+
+/** Stand-in: the accounts screens replace it. */
+export function loadRegisterPage(): void {
+  loadPage('/pages/register.html');
+}
+
+/** Stand-in: the accounts screens replace it. */
+export function loadVerifyEmailPage(): void {
+  loadPage('/pages/verifyemail.html');
+}
+
+/** Stand-in: the accounts screens replace it. */
+export function logoutUser(): void {
+  showAlert('Signing out is not available yet.', 'Sign Out');
+}
+
+/** Stand-in: the accounts screens replace it (busy indicator, alerts, remembering credentials). */
+export function loginUser(email: string, password: string): void {
+  getAuth()
+    .signIn(email, password)
+    .catch(() => displayLoginScreen());
+}
