@@ -159,7 +159,8 @@ export class RulesEngine {
             }
       if (!allowed) return `writing ${w.path || 'the root'} is not allowed`;
       if (w.value === null) continue;
-      for (const level of along.slice(0, -1))
+      // Ancestors of the written path: every matched level but the path's own (when a pattern reaches it).
+      for (const level of final.length > 0 ? along.slice(0, -1) : along)
         for (const pos of level) {
           const bad = await this.validateAt(auth, pos, before, after);
           if (bad) return bad;
