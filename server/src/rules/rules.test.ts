@@ -4,15 +4,15 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { JsonValue, WriteValue } from '../../../protocol/values.js';
 import { isServerTimestamp, SERVER_TIMESTAMP } from '../../../protocol/values.js';
-import { allRules } from './index.js';
-import { ModelEngine } from './modelengine.js';
-import type { Outcome } from './testclient.js';
+import type { ServerFrame } from '../../../protocol/frames.js';
+import { RawClient, startTestServer, type TestServer } from '../realtime/testing.js';
 import { encryptedLength, isObject } from './shapes.js';
 
 const PEOPLE = ['alice', 'bob', 'carol', 'dave', 'mallory', 'newbie'] as const;
 type Person = (typeof PEOPLE)[number];
 type Who = Person | 'anon';
-type Op = 'get' | 'listen' | 'set' | 'update' | 'remove';
+/** `revoked`: the listener that this case started at `path` is ended by the server before it hears of the key `value`. */
+type Op = 'get' | 'listen' | 'revoked' | 'set' | 'update' | 'remove';
 type Expect = 'ok' | 'denied';
 interface Step {
   who: Who;
@@ -354,8 +354,10 @@ const CASES: Case[] = [
     s('bob', 'update', '', { 'chats/group1/messages/k9': statusLine('Bob has left the chat.') }, 'ok'),
     s('bob', 'remove', 'chats/group1/info/members/$bob', undefined, 'ok'),
     s('bob', 'remove', 'userchats/$bob/group1', undefined, 'ok'),
+    s('alice', 'update', '', { 'chats/group1/messages/k10': textMessage('alice', 'Alice') }, 'ok'),
+    s('bob', 'revoked', 'chats/group1/messages', 'k10', 'ok'),
     s('bob', 'get', 'chats/group1/messages', undefined, 'denied'),
-    s('bob', 'update', '', { 'chats/group1/messages/k10': statusLine('Bob is back') }, 'denied'),
+    s('bob', 'update', '', { 'chats/group1/messages/k11': statusLine('Bob is back') }, 'denied'),
     s('alice', 'get', 'chats/group1/info', undefined, 'ok'),
   ),
   one('nobody removes another member', 'alice', 'remove', 'chats/group1/info/members/$bob', undefined, 'denied'),
@@ -523,23 +525,6 @@ const CASES: Case[] = [
 
 // ---- running the table ----
 
-interface TestClientLike {
-  get(path: string): Promise<Outcome>;
-  set(path: string, value: WriteValue): Promise<Outcome>;
-  update(path: string, children: Record<string, WriteValue>): Promise<Outcome>;
-  remove(path: string): Promise<Outcome>;
-  listen(path: string, event: 'value'): Promise<{ outcome: Outcome }>;
-  close(): void;
-}
-
-interface Harness {
-  uids: Record<Person, string>;
-  connect(who: Who): Promise<TestClientLike>;
-  adminGet(path: string): Promise<JsonValue | null>;
-  reset(tree: JsonValue): Promise<void>;
-  close(): Promise<void>;
-}
-
 /** Replaces `$alice` and the like, in keys and texts, by the account ids. */
 function withIds<T>(v: T, uids: Record<string, string>): T {
   const subst = (text: string) => text.replace(/\$(alice|bob|carol|dave|mallory|newbie)\b/g, (_, p: string) => uids[p]);
@@ -563,68 +548,82 @@ function joinPath(base: string, rel: string): string {
   return [base, rel].filter((p) => p !== '').join('/');
 }
 
-async function modelHarness(): Promise<Harness> {
-  const engine = new ModelEngine(allRules);
-  const uids = Object.fromEntries(PEOPLE.map((p) => [p, `uid${p}`])) as Record<Person, string>;
-  return {
-    uids,
-    connect: async (who) =>
-      engine.client(who === 'anon' ? null : { uid: uids[who], email: `${who}@example.com`, emailVerified: true }),
-    adminGet: async (path) => {
-      let node: JsonValue | null = engine.tree;
-      for (const k of path.split('/').filter(Boolean)) node = isObject(node) && k in node ? node[k] : null;
-      return node;
-    },
-    reset: async (tree) => {
-      engine.tree = tree;
-    },
-    close: async () => {},
-  };
-}
+type Answer = Extract<ServerFrame, { t: 'ok' } | { t: 'error' }>;
 
 describe('access rules of the tree', () => {
-  let h: Harness;
+  let server: TestServer;
+  const uids = {} as Record<Person, string>;
+  const tokens = {} as Record<Person, string>;
+
   beforeAll(async () => {
-    h = await modelHarness();
+    server = await startTestServer();
+    for (const p of PEOPLE) {
+      const account = await server.accounts.createAccount(`${p}@example.com`, `${p}-password-1`);
+      if (!account) throw new Error(`could not create ${p}`);
+      uids[p] = account.uid;
+      tokens[p] = await server.accounts.createSession(account.uid);
+    }
   });
   afterAll(async () => {
-    await h?.close();
+    await server?.close();
   });
   beforeEach(async () => {
-    await h.reset(withIds(FIXTURE, h.uids) as JsonValue);
+    // The fixture replaces every top-level node.
+    const current = await server.db.get('');
+    const cleared = Object.fromEntries(Object.keys(isObject(current) ? current : {}).map((k) => [k, null]));
+    await server.db.update('', { ...cleared, ...withIds(FIXTURE, uids) });
   });
 
   it.each(CASES.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
-    const clients = new Map<Who, TestClientLike>();
+    const clients = new Map<Who, RawClient>();
+    const listeners = new Map<string, number>();
+    let nextLid = 1;
     try {
       for (const [i, raw] of c.steps.entries()) {
-        const step = withIds(raw, h.uids);
+        const step = withIds(raw, uids);
         const what = `step ${i + 1}: ${raw.who} ${raw.op} ${raw.path || '/'}`;
         let client = clients.get(step.who);
-        if (!client) clients.set(step.who, (client = await h.connect(step.who)));
-        const before = step.op === 'get' || step.op === 'listen' ? null : await h.adminGet('');
-        let outcome: Outcome;
-        if (step.op === 'get') outcome = await client.get(step.path);
-        else if (step.op === 'listen') outcome = (await client.listen(step.path, 'value')).outcome;
-        else if (step.op === 'set') outcome = await client.set(step.path, step.value ?? null);
-        else if (step.op === 'remove') outcome = await client.remove(step.path);
-        else outcome = await client.update(step.path, step.value as Record<string, WriteValue>);
+        if (!client) {
+          client = await RawClient.connect(server.wsUrl);
+          clients.set(step.who, client);
+          const auth = await client.request({ t: 'auth', token: step.who === 'anon' ? null : tokens[step.who] });
+          expect(auth.t, `${what}: signed in`).toBe('ok');
+        }
+        if (step.op === 'revoked') {
+          const lid = listeners.get(`${step.who} ${step.path}`);
+          await client.waitFor((f) => f.t === 'revoked' && f.lid === lid);
+          // The message that ended the right never reached the listener.
+          const heard = client.events(lid!).filter((f) => f.t === 'event' && JSON.stringify(f.value).includes(String(step.value)));
+          expect(heard, what).toEqual([]);
+          continue;
+        }
+        const reads = step.op === 'get' || step.op === 'listen';
+        const before = reads ? null : await server.db.get('');
+        let answer: Answer;
+        if (step.op === 'get') answer = (await client.request({ t: 'get', path: step.path })) as Answer;
+        else if (step.op === 'listen') {
+          const lid = nextLid++;
+          listeners.set(`${step.who} ${step.path}`, lid);
+          answer = (await client.request({ t: 'listen', lid, path: step.path, event: 'value' })) as Answer;
+        } else if (step.op === 'update')
+          answer = (await client.request({ t: 'update', path: step.path, children: step.value as Record<string, WriteValue> })) as Answer;
+        else answer = (await client.request({ t: 'set', path: step.path, value: step.op === 'remove' ? null : (step.value ?? null) })) as Answer;
 
         if (step.expect === 'ok') {
-          expect(outcome, what).toMatchObject({ ok: true });
+          expect(answer, what).toMatchObject({ t: 'ok' });
           if (step.op === 'set' || step.op === 'remove')
-            expect(stored(step.value, await h.adminGet(step.path)), `${what}: stored`).toBe(true);
+            expect(stored(step.value, await server.db.get(step.path)), `${what}: stored`).toBe(true);
           if (step.op === 'update')
             for (const [rel, v] of Object.entries(step.value as Record<string, WriteValue>))
-              expect(stored(v, await h.adminGet(joinPath(step.path, rel))), `${what}: stored ${rel}`).toBe(true);
+              expect(stored(v, await server.db.get(joinPath(step.path, rel))), `${what}: stored ${rel}`).toBe(true);
         } else {
-          expect(outcome.ok, what).toBe(false);
-          if (!outcome.ok) expect(['permission_denied', 'invalid'], what).toContain(outcome.code);
-          if (before !== null) expect(await h.adminGet(''), `${what}: tree unchanged`).toEqual(before);
+          expect(answer.t, what).toBe('error');
+          if (answer.t === 'error') expect(['permission_denied', 'invalid'], what).toContain(answer.code);
+          if (before !== null) expect(await server.db.get(''), `${what}: tree unchanged`).toEqual(before);
         }
       }
     } finally {
-      for (const client of clients.values()) client.close();
+      await Promise.all([...clients.values()].map((client) => client.close()));
     }
   });
 });
