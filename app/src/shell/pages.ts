@@ -17,6 +17,7 @@ import { maintoolbaritemtemplate } from '../templates/maintoolbaritemtemplate.js
 import { toString } from '../templates/html.js';
 import * as placeholder from './placeholders.js';
 import { morePageInit, settingsPageInit } from './shellpages.js';
+import { ACCOUNT_PAGE_HOOKS } from '../accounts/hooks.js';
 
 // ---------------------------------------------------------------------------------------------
 // Page files
@@ -106,11 +107,10 @@ export const loadChat = placeholder.loadChat;
 export const loadProfilePage = placeholder.loadProfilePage;
 export const loadNewsOrgPage = placeholder.loadNewsOrgPage;
 export const loadFullNewsArticle = placeholder.loadFullNewsArticle;
-export const displayLoginScreen = placeholder.displayLoginScreen;
-export const loadRegisterPage = placeholder.loadRegisterPage;
-export const loadVerifyEmailPage = placeholder.loadVerifyEmailPage;
-export const logoutUser = placeholder.logoutUser;
-export const loginUser = placeholder.loginUser;
+export { displayLoginScreen, loginUser } from '../accounts/loginscreen.js';
+export { loadRegisterPage } from '../accounts/register.js';
+export { loadVerifyEmailPage } from '../accounts/verifyemail.js';
+export { logoutUser } from '../accounts/logout.js';
 
 /** The operations a tool bar entry or a menu entry may run, by name. */
 export const TOOLBAR_OPERATIONS: Readonly<Record<ToolBarLink, () => void>> = {
@@ -132,6 +132,7 @@ export const PAGE_HOOKS: readonly PageHookEntry[] = [
   { page: '*', kind: 'afterBack', run: () => updatePageTitle() },
   { page: 'more', kind: 'init', run: morePageInit },
   { page: 'settings', kind: 'init', run: settingsPageInit },
+  ...ACCOUNT_PAGE_HOOKS,
   // TEMPORARY until the chat page lands.
   { page: 'chat', kind: 'init', run: placeholder.chatPageInit },
 ];

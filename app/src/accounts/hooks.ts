@@ -1,0 +1,11 @@
+// The page hooks of the accounts pages, for the page table.
+import type { PageHookEntry } from '../shell/ui.js';
+import { registerPageInit } from './register.js';
+import { verifyEmailPageAfterIn, verifyEmailPageBeforeRemove, verifyEmailPageInit } from './verifyemail.js';
+
+export const ACCOUNT_PAGE_HOOKS: readonly PageHookEntry[] = [
+  { page: 'register', kind: 'init', run: (page) => registerPageInit(page) },
+  { page: 'verifyemail', kind: 'init', run: (page) => verifyEmailPageInit(page) },
+  { page: 'verifyemail', kind: 'afterIn', run: (page) => verifyEmailPageAfterIn(page) },
+  { page: 'verifyemail', kind: 'beforeRemove', run: (page) => verifyEmailPageBeforeRemove(page) },
+];
