@@ -27,6 +27,8 @@ const OPEN = 1;
 export interface ReconnectOptions {
   baseDelayMs?: number;
   maxDelayMs?: number;
+  /** Hears every scheduled attempt: its number since the client was last in sync, and the wait. */
+  onRetry?: (attempt: number, delayMs: number) => void;
 }
 
 /** The wait before attempt number `attempt` (0 for the first retry), in milliseconds. */
@@ -166,6 +168,7 @@ export class Connection {
   private scheduleRetry(): void {
     if (this.stopped || this.timer) return;
     const delay = reconnectDelayMs(this.attempt, this.options);
+    this.options.onRetry?.(this.attempt, delay);
     this.attempt += 1;
     this.timer = setTimeout(() => this.open(), delay);
   }

@@ -235,6 +235,27 @@ describe('database client pipeline', () => {
     await until(() => states.includes(true));
   });
 
+  it('backs off further on every failed attempt and starts over only once back in sync', async () => {
+    const peer = await ScriptedPeer.start();
+    const attempts: number[] = [];
+    let refuse = 3;
+    peer.answer = (f, s) => {
+      // The first connections close before answering anything: the client never gets in sync on them.
+      if (refuse > 0 && f.t === 'auth') {
+        refuse -= 1;
+        s.close(4001, 'not now');
+        return true;
+      }
+    };
+    const db = connectDatabase({ url: peer.url, WebSocketImpl: WebSocket, reconnect: { ...fast, onRetry: (a) => attempts.push(a) } });
+    cleanups.push(() => peer.close(), () => db.close());
+    await until(() => db.connected);
+    expect(attempts).toEqual([0, 1, 2]);
+    peer.sockets[peer.sockets.length - 1].terminate();
+    await until(() => attempts.length === 4);
+    expect(attempts[3]).toBe(0);
+  });
+
   it('setAuthToken resolves each call and rejects an unknown token with unauthenticated', async () => {
     const { peer, db } = await setup();
     peer.answer = (f, s) => {

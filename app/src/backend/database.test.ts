@@ -272,6 +272,18 @@ describe('listeners', () => {
     expect(reports).toHaveLength(0);
   });
 
+  it('signing out revokes listeners on paths the account alone may read', async () => {
+    const { db, uid } = await signedIn();
+    const errors: DatabaseError[] = [];
+    const { reports, cb } = record();
+    db.ref(`lockers/${uid}`).on('value', cb, (e) => errors.push(e));
+    await until(() => reports.length === 1, 'the first report');
+    expect(await db.setAuthToken(null)).toBeNull();
+    await until(() => errors.length === 1, 'the revocation');
+    expect(errors[0]).toMatchObject({ code: 'permission_denied' });
+    expect(db.uid).toBeNull();
+  });
+
   it('two clients see each other\'s writes live', async () => {
     const a = await signedIn();
     const b = await signedIn();
