@@ -348,6 +348,7 @@ describe('a server restart', () => {
     db.onConnectionChange((c) => states.push(c));
     lockers.on('value', values.cb);
     lockers.limitToLast(1).on('child_added', added.cb);
+    await db.ref(`onlineusers/${uid}`).onDisconnect().remove();
     await until(() => values.reports.length === 1 && added.reports.length === 1, 'first reports');
 
     const port = server.port;
@@ -370,5 +371,11 @@ describe('a server restart', () => {
     await lockers.child('later').set(item('later'));
     await until(() => values.reports.length === 3 && added.reports.length === 3, 'reports after the restart');
     expect(added.reports[2].key).toBe('later');
+
+    // The on-disconnect removal was registered again on the new connection.
+    await db.ref(`onlineusers/${uid}`).set(true);
+    await db.close();
+    const other = await signedIn();
+    expect((await other.db.ref(`onlineusers/${uid}`).get()).exists()).toBe(false);
   });
 });
