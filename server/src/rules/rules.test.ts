@@ -342,6 +342,7 @@ const CASES: Case[] = [
     s('carol', 'get', 'chats/group1/info/encryptionkey', undefined, 'ok'),
     s('carol', 'update', '', { 'chats/group1/messages/k3': textMessage('carol', 'Carol') }, 'ok'),
   ),
+  one('a conversation entry for someone who is not a member', 'alice', 'set', 'userchats/$carol/group1', { type: 'group', name: 'Team', picture: '' }, 'denied'),
   one('a present member\'s entry is not replaced by another member', 'alice', 'update', '', {
     'userchats/$bob/group1': { type: 'group', name: 'Team', picture: '' },
     'chats/group1/info/members/$bob': member('Bobby'),
@@ -405,6 +406,7 @@ const CASES: Case[] = [
   one('a message in someone else\'s name', 'alice', 'update', '', { 'chats/group1/messages/k2': textMessage('bob', 'Bob') }, 'denied'),
   one('outsiders send nothing', 'mallory', 'update', '', { 'chats/group1/messages/k2': textMessage('mallory', 'M') }, 'denied'),
   one('a message without its sender', 'alice', 'update', '', { 'chats/group1/messages/k2': { type: 'emsg', body: CIPHER, timestamp: TS } }, 'denied'),
+  one('an encrypted text of 2000 three-byte characters', 'alice', 'update', '', { 'chats/group1/messages/k2': { ...textMessage('alice', 'Alice'), body: 'A'.repeat(encryptedLength(2000)) } }, 'ok'),
   one('an encrypted text longer than 2000 characters can hold', 'alice', 'update', '', { 'chats/group1/messages/k2': { ...textMessage('alice', 'Alice'), body: 'A'.repeat(encryptedLength(2000) + 1) } }, 'denied'),
   one('a plain-text message is no longer written', 'alice', 'update', '', { 'chats/group1/messages/k2': { ...textMessage('alice', 'Alice'), type: 'msg' } }, 'denied'),
   one('a sent message is not changed', 'bob', 'set', 'chats/group1/messages/m1/body', 'edited', 'denied'),
