@@ -90,7 +90,7 @@ describe('the push client', () => {
     const browser = new FakeBrowser('alice-tab', `${pushService.origin}/push/alice-tab`);
     const { platform, calls } = fakePlatform(browser);
     const push = createPushService({ baseUrl: server.url, getToken: () => alice.token, platform });
-    await push.requestPermission();
+    expect(await push.requestPermission()).toBe(true);
     const token = await push.getToken();
     expect(token).toMatch(/^[A-Za-z0-9_-]{20,}$/);
     expect(calls).toEqual(['register /sw.js', `subscribe ${serverKey}`]);
@@ -133,10 +133,10 @@ describe('the push client', () => {
     expect(calls.filter((c) => c.startsWith('subscribe'))).toEqual([]);
   });
 
-  it('rejects the permission request when the user refuses, and has no token without push support', async () => {
+  it('answers false when the user refuses, and has no token nor permission without push support', async () => {
     const { platform } = fakePlatform(new FakeBrowser('y', `${pushService.origin}/push/y`), 'default');
     const push = createPushService({ baseUrl: server.url, getToken: () => alice.token, platform });
-    await expect(push.requestPermission()).rejects.toThrow();
+    expect(await push.requestPermission()).toBe(false);
     const bare = createPushService({ baseUrl: server.url, getToken: () => alice.token, platform: { pushSupported: false } });
     expect(await bare.getToken()).toBeNull();
     await expect(bare.requestPermission()).rejects.toThrow();

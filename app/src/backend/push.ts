@@ -2,8 +2,8 @@
 // opaque id under which the server keeps this browser's Web Push subscription for the signed-in account.
 
 export interface PushService {
-  /** Resolves when the user allows notifications; rejects when they are refused or unsupported. */
-  requestPermission(): Promise<void>;
+  /** Resolves true when the user allows notifications, false when refused; rejects where there are none. */
+  requestPermission(): Promise<boolean>;
   /** The device's token, or null when none is available (no push support, no permission, signed out). Rejects on failure. */
   getToken(): Promise<string | null>;
   /** `callback` runs whenever the device's token changes; returns the unsubscribe function. */
@@ -136,7 +136,7 @@ export function createPushService(options: PushServiceOptions): PushService {
       const N = platform.Notification;
       if (!N) throw new Error('notifications are not supported here');
       const answer = N.permission === 'granted' ? 'granted' : await N.requestPermission();
-      if (answer !== 'granted') throw new Error('notifications were not allowed');
+      return answer === 'granted';
     },
     getToken,
     onTokenRefresh(callback) {
