@@ -256,6 +256,19 @@ describe('database client pipeline', () => {
     expect(attempts[3]).toBe(0);
   });
 
+  it('drops a connection that answers nothing while requests wait, and resends on a new one', async () => {
+    const peer = await ScriptedPeer.start();
+    const db = connectDatabase({ url: peer.url, WebSocketImpl: WebSocket, reconnect: fast, answerTimeoutMs: 100 });
+    cleanups.push(() => peer.close(), () => db.close());
+    await db.setAuthToken(null);
+    peer.silent = true; // the socket stays open, but nothing comes back
+    const write = db.ref('w').set(1);
+    await peer.frames(0, 2);
+    peer.silent = false;
+    await write;
+    expect(kinds(await peer.frames(1, 2))).toEqual(['auth', 'set']);
+  });
+
   it('setAuthToken resolves each call and rejects an unknown token with unauthenticated', async () => {
     const { peer, db } = await setup();
     peer.answer = (f, s) => {

@@ -9,6 +9,8 @@
 // - the sign-in token, the listeners and the on-disconnect operations are state, registered again
 //   on every new connection (listeners do not repeat reports their caller already has).
 // Close code 1000 (and close()) is final: everything still pending is rejected with `disconnected`.
+// A socket that stays silent for ANSWER_TIMEOUT_MS while requests wait is dropped and replaced.
+// Writes left unanswered when the sign-in changes are sent again under the current sign-in.
 import { MAX_FRAME_BYTES, type ClientFrame, type ErrorFrame, type EventFrame, type ListenEvent, type OkFrame, type ServerFrame } from '../../../protocol/frames.js';
 import { childPath, isAtOrBelow, lastKey, normalizePath, parentPath, pathError, splitPath } from '../../../protocol/paths.js';
 import { SERVER_TIMESTAMP, writeValueError, type ServerValuePlaceholder, type WriteValue } from '../../../protocol/values.js';
@@ -24,6 +26,12 @@ export { Snapshot } from './snapshot.js';
 
 export const ServerValue: { readonly TIMESTAMP: ServerValuePlaceholder } = Object.freeze({ TIMESTAMP: SERVER_TIMESTAMP });
 
+/**
+ * A connection that has sent nothing for this long while requests wait for answers is taken for dead
+ * (a network that vanished without closing the socket) and dropped, so that the client reconnects.
+ */
+export const ANSWER_TIMEOUT_MS = 45_000;
+
 export type CompletionCallback = (error: DatabaseError | null) => void;
 export type SnapshotCallback = (snapshot: Snapshot) => void;
 export type CancelCallback = (error: DatabaseError) => void;
@@ -34,6 +42,8 @@ export interface ConnectOptions {
   /** The WebSocket class; the global one by default (pass `WebSocket` of the `ws` package in Node). */
   WebSocketImpl?: WebSocketConstructor;
   reconnect?: ReconnectOptions;
+  /** Default ANSWER_TIMEOUT_MS. */
+  answerTimeoutMs?: number;
 }
 
 type RequestBody = DistributiveOmit<ClientFrame, 'id'>;
@@ -118,9 +128,14 @@ export class Database {
   private resyncIds = new Set<number>();
   private inSync = false;
   private closed = false;
+  private readonly answerTimeoutMs: number;
+  /** Frames received since the watchdog was last armed. */
+  private heard = false;
+  private watchdog: ReturnType<typeof setTimeout> | null = null;
   private stateWatchers = new Set<(connected: boolean) => void>();
 
   constructor(options: ConnectOptions) {
+    this.answerTimeoutMs = options.answerTimeoutMs ?? ANSWER_TIMEOUT_MS;
     const Impl = options.WebSocketImpl ?? (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket;
     if (!Impl) throw new Error('no WebSocket available: pass WebSocketImpl');
     this.conn = new Connection(options.url, Impl, {
@@ -205,6 +220,7 @@ export class Database {
     const text = `{"id":${id},${p.body.slice(1)}`;
     if (!this.conn.send(text)) return null;
     this.inflight.set(id, p);
+    this.armWatchdog();
     return id;
   }
 
@@ -426,7 +442,19 @@ export class Database {
     }
   }
 
+  private armWatchdog(): void {
+    if (this.watchdog) return;
+    this.heard = false;
+    this.watchdog = setTimeout(() => {
+      this.watchdog = null;
+      if (this.inflight.size === 0) return;
+      if (this.heard) this.armWatchdog();
+      else this.conn.drop();
+    }, this.answerTimeoutMs);
+  }
+
   private onFrame(f: ServerFrame): void {
+    this.heard = true;
     switch (f.t) {
       case 'hello':
         this.pushKeys.setServerTime(f.serverTime);
@@ -482,6 +510,8 @@ export class Database {
   /** The database is closed for good: nothing pending will be answered. */
   private settleAll(): void {
     this.closed = true;
+    if (this.watchdog) clearTimeout(this.watchdog);
+    this.watchdog = null;
     const error = disconnectedError('the database is closed');
     const pending = [...this.inflight.values(), ...this.outbox];
     this.inflight.clear();
