@@ -34,7 +34,7 @@ vi.mock('./database.js', () => ({
   },
 }));
 
-const { backendConfigFromOrigin, getAuth, getDb, initializeServices, resetServicesForTests } = await import('./services.js');
+const { backendConfigFromOrigin, getAuth, getDb, getStorage, initializeServices, resetServicesForTests } = await import('./services.js');
 const { getDatabase } = await import('./data.js');
 
 let server: RunningServer;
@@ -100,5 +100,18 @@ describe('initializeServices', () => {
     const email = `slow${Date.now()}@example.com`;
     await auth.createAccount(email, 'a long and unusual pass');
     expect(seen).toEqual([null, email]);
+  });
+
+  it('uploads carry the session of the account client', async () => {
+    const { auth } = initializeServices({ ...config(), tokenStore: memoryTokenStore() });
+    const upload = (path: string) =>
+      new Promise<string>((resolve, reject) => {
+        getStorage().upload(path, new Uint8Array([0xff, 0xd8, 0xff, 0xd9]), 'image/jpeg').on({ error: reject, complete: resolve });
+      });
+    await auth.authStateReady();
+    await expect(upload('users/nobody/profile.jpg')).rejects.toMatchObject({ code: 'unauthenticated' });
+    const user = await auth.createAccount(`up${Date.now()}@example.com`, 'a long and unusual pass');
+    const url = await upload(`users/${user.uid}/profile.jpg`);
+    expect((await fetch(new URL(url, server.url))).status).toBe(200);
   });
 });

@@ -4,8 +4,9 @@ import { createAuthService, type AuthService, type TokenStore } from './auth.js'
 import { connectDatabase, type Database } from './database.js';
 import type { WebSocketConstructor } from './connection.js';
 import { setDatabase } from './data.js';
-// File storage and push clients join here once they exist:
-// import { createStorageService } from './storage.js';
+import { createStorageService, type StorageService } from './storage.js';
+import { configureUploads, type UploadUi } from './uploads.js';
+// The push client joins here once it exists:
 // import { createPushService } from './push.js';
 
 export type DatabaseClient = Database;
@@ -25,12 +26,15 @@ export interface ServicesOptions extends Partial<BackendConfig> {
   WebSocketImpl?: WebSocketConstructor;
   /** Default TOKEN_HANDOFF_TIMEOUT_MS. */
   tokenHandoffTimeoutMs?: number;
+  /** The screen's busy indicator and alert for `uploadImage` and `uploadFile`; without it they stay unconfigured. */
+  uploadUi?: UploadUi;
 }
 
 export interface Services {
   config: BackendConfig;
   auth: AuthService;
   db: DatabaseClient;
+  storage: StorageService;
 }
 
 /**
@@ -84,11 +88,12 @@ export function initializeServices(options: ServicesOptions = {}): Services {
   // reads already carry the account.
   auth.onTokenChanged((token) => withTimeout(db.setAuthToken(token), options.tokenHandoffTimeoutMs ?? TOKEN_HANDOFF_TIMEOUT_MS));
 
-  // Storage and push follow the same session:
-  // const storage = createStorageService({ baseUrl: config.httpBaseUrl, getToken: () => auth.getToken() });
+  // Uploads and push carry the same session as bearer token.
+  const storage = createStorageService({ baseUrl: config.httpBaseUrl, getToken: () => auth.getToken() });
+  if (options.uploadUi) configureUploads(storage, options.uploadUi);
   // const push = createPushService({ baseUrl: config.httpBaseUrl, getToken: () => auth.getToken() });
 
-  services = { config, auth, db };
+  services = { config, auth, db, storage };
   return services;
 }
 
@@ -103,6 +108,10 @@ export function getAuth(): AuthService {
 
 export function getDb(): DatabaseClient {
   return started().db;
+}
+
+export function getStorage(): StorageService {
+  return started().storage;
 }
 
 /** Forgets the services, so that a test can make new ones; the caller closes what it opened. */
