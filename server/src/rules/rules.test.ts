@@ -244,6 +244,12 @@ const CASES: Case[] = [
   one('the account record is its owner\'s alone', 'mallory', 'get', 'users/$alice', undefined, 'denied'),
   one('premium is not granted by its owner', 'alice', 'set', 'users/$alice/premium', true, 'denied'),
   one('a profile claims only a username that the index gives its owner', 'newbie', 'set', 'userprofiles/$newbie', profile('Newbie', 'alice1', true), 'denied'),
+  one('a profile cannot take on another account\'s username', 'alice', 'update', 'userprofiles/$alice', { username: 'bobby' }, 'denied'),
+  journey(
+    'a profile whose username entry went missing can still be edited',
+    s('alice', 'remove', 'userindex/alice1', undefined, 'ok'),
+    s('alice', 'update', 'userprofiles/$alice', { status: 'still here' }, 'ok'),
+  ),
   one('a profile needs a country of two characters', 'newbie', 'update', '', { 'userindex/newbie1': { name: 'N', userid: '$newbie' }, 'userprofiles/$newbie': { ...profile('N', 'newbie1', true), country: 'GBR' } }, 'denied'),
   one('presence is written by its owner only', 'mallory', 'set', 'onlineusers/$alice', true, 'denied'),
   one('presence of others is readable when signed in', 'alice', 'get', 'onlineusers/$bob', undefined, 'ok'),

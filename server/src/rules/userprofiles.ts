@@ -33,8 +33,10 @@ export const rules: Rule[] = [
         },
       );
       if (!shaped) return false;
-      // The username shown on a profile is one that the index gives to this account.
+      // A username that a profile takes on is one that the index gives to this account. Only a change
+      // is checked, so that a profile whose index entry went missing can still be edited.
       const username = field(c.newData, 'username') as string;
+      if (username === field(c.data, 'username')) return true;
       return isValidKey(username) && (await c.after.get(`userindex/${username}/userid`)) === c.vars.uid;
     },
   },
