@@ -269,6 +269,20 @@ describe('database client pipeline', () => {
     expect(kinds(await peer.frames(1, 2))).toEqual(['auth', 'set']);
   });
 
+  it('uses the global WebSocket class when none is injected, as in a browser', async () => {
+    const peer = await ScriptedPeer.start();
+    const g = globalThis as { WebSocket?: unknown };
+    const had = g.WebSocket;
+    g.WebSocket = WebSocket;
+    try {
+      const db = connectDatabase({ url: peer.url.replace('ws://', 'http://') });
+      cleanups.push(() => peer.close(), () => db.close());
+      expect((await db.ref('x').get()).val()).toEqual({ from: 'x' });
+    } finally {
+      g.WebSocket = had;
+    }
+  });
+
   it('setAuthToken resolves each call and rejects an unknown token with unauthenticated', async () => {
     const { peer, db } = await setup();
     peer.answer = (f, s) => {
