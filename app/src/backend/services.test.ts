@@ -34,7 +34,7 @@ vi.mock('./database.js', () => ({
   },
 }));
 
-const { backendConfigFromOrigin, getAuth, getDb, getStorage, initializeServices, resetServicesForTests } = await import('./services.js');
+const { backendConfigFromOrigin, getAuth, getDb, getPush, getStorage, initializeServices, resetServicesForTests } = await import('./services.js');
 const { getDatabase } = await import('./data.js');
 
 let server: RunningServer;
@@ -74,6 +74,8 @@ describe('initializeServices', () => {
     expect(getAuth()).toBe(s.auth);
     expect(getDb()).toBe(s.db);
     expect(getDatabase()).toBe(s.db);
+    expect(getStorage()).toBe(s.storage);
+    expect(getPush()).toBe(s.push);
     expect(fakeDb.options).toMatchObject({ url: config().databaseUrl });
   });
 

@@ -6,8 +6,7 @@ import type { WebSocketConstructor } from './connection.js';
 import { setDatabase } from './data.js';
 import { createStorageService, type StorageService } from './storage.js';
 import { configureUploads, type UploadUi } from './uploads.js';
-// The push client joins here once it exists:
-// import { createPushService } from './push.js';
+import { createPushService, type PushService } from './push.js';
 
 export type DatabaseClient = Database;
 
@@ -35,6 +34,7 @@ export interface Services {
   auth: AuthService;
   db: DatabaseClient;
   storage: StorageService;
+  push: PushService;
 }
 
 /**
@@ -91,9 +91,9 @@ export function initializeServices(options: ServicesOptions = {}): Services {
   // Uploads and push carry the same session as bearer token.
   const storage = createStorageService({ baseUrl: config.httpBaseUrl, getToken: () => auth.getToken() });
   if (options.uploadUi) configureUploads(storage, options.uploadUi);
-  // const push = createPushService({ baseUrl: config.httpBaseUrl, getToken: () => auth.getToken() });
+  const push = createPushService({ baseUrl: config.httpBaseUrl, getToken: () => auth.getToken() });
 
-  services = { config, auth, db, storage };
+  services = { config, auth, db, storage, push };
   return services;
 }
 
@@ -112,6 +112,10 @@ export function getDb(): DatabaseClient {
 
 export function getStorage(): StorageService {
   return started().storage;
+}
+
+export function getPush(): PushService {
+  return started().push;
 }
 
 /** Forgets the services, so that a test can make new ones; the caller closes what it opened. */
