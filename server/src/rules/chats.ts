@@ -41,7 +41,8 @@ async function chatType(c: RuleContext): Promise<JsonValue | null> {
 /** Chat creation: the whole info, the creator among the members, everyone else willing to be added. */
 async function mayCreateChat(c: RuleContext): Promise<boolean> {
   const uid = uidOf(c);
-  if (uid === null || c.data !== null || c.newData === null) return false;
+  // Checked first: for writes below an existing info, nothing else of it is read.
+  if (uid === null || (await c.before.exists(c.path)) || c.newData === null) return false;
   const info = c.newData;
   const shaped = hasShape(info, {
     type: oneOf(['individual', 'group']),

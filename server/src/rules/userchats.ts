@@ -8,13 +8,20 @@ import type { Rule, RuleContext } from './types.js';
 import { isMember, isSelf, uidOf } from './predicates.js';
 import { anyText, changedKeys, exactly, field, hasShape, isObject } from './shapes.js';
 
+/** Reads single fields of the chat's info after the write: a fan-out never reads the member map whole. */
+function infoAfter(c: RuleContext, name: string): Promise<JsonValue | null> {
+  return c.after.get(`chats/${c.vars.chatid}/info/${name}`);
+}
+
 /** The entry as chat creation or member adding writes it, agreeing with the chat's info after the write. */
-function isFreshEntry(entry: JsonValue | null, info: JsonValue | null, created: boolean): boolean {
-  const type = field(info, 'type');
+async function isFreshEntry(c: RuleContext, type: JsonValue | null): Promise<boolean> {
+  const entry = c.newData;
   if (type === 'individual') {
-    if (!created || !hasShape(entry, { type: exactly('individual'), members: isObject })) return false;
+    // Written only together with the chat's info, which names the same two people.
+    if (await c.before.exists(`chats/${c.vars.chatid}/info`)) return false;
+    if (!hasShape(entry, { type: exactly('individual'), members: isObject })) return false;
     const people = field(entry, 'members') as Record<string, JsonValue>;
-    const memberKeys = Object.keys(field(info, 'members') ?? {});
+    const memberKeys = Object.keys((await infoAfter(c, 'members')) ?? {});
     return (
       Object.keys(people).sort().join('/') === memberKeys.sort().join('/') &&
       Object.values(people).every((p) => hasShape(p, { name: anyText }, { profilepic: anyText }))
@@ -22,8 +29,8 @@ function isFreshEntry(entry: JsonValue | null, info: JsonValue | null, created: 
   }
   return hasShape(
     entry,
-    { type: exactly('group'), name: exactly(field(info, 'title')) },
-    { picture: exactly(field(info, 'picture')) },
+    { type: exactly('group'), name: exactly(await infoAfter(c, 'title')) },
+    { picture: exactly(await infoAfter(c, 'picture')) },
   );
 }
 
@@ -39,32 +46,31 @@ function onlyOwnPicture(before: JsonValue | null, after: JsonValue | null, uid: 
   );
 }
 
+/** Single fields that members fan out into each other's entries. */
+async function isFanOut(c: RuleContext, type: JsonValue | null, writer: string): Promise<boolean> {
+  if (c.data === null) return false;
+  const group = type !== 'individual';
+  for (const k of changedKeys(c.data, c.newData)) {
+    const value = field(c.newData, k);
+    let ok: boolean;
+    if (k === 'lastmessage') ok = typeof value === 'string';
+    else if (k === 'name') ok = group && value === (await infoAfter(c, 'title'));
+    else if (k === 'picture') ok = group && value === (await infoAfter(c, 'picture'));
+    else if (k === 'members') ok = !group && onlyOwnPicture(field(c.data, 'members'), value, writer);
+    else ok = false;
+    if (!ok) return false;
+  }
+  return true;
+}
+
 async function mayWriteEntry(c: RuleContext): Promise<boolean> {
   const writer = uidOf(c);
   const { uid: owner, chatid } = c.vars;
   if (writer === null) return false;
   if (c.newData === null) return writer === owner;
   if (!(await isMember(c.after, chatid, writer)) || !(await isMember(c.after, chatid, owner))) return false;
-  const info = await c.after.get(`chats/${chatid}/info`);
-  const created = !(await c.before.exists(`chats/${chatid}/info`));
-  if (isFreshEntry(c.newData, info, created)) return true;
-  if (c.data === null) return false;
-  const group = field(info, 'type') !== 'individual';
-  return changedKeys(c.data, c.newData).every((k) => {
-    const value = field(c.newData, k);
-    switch (k) {
-      case 'lastmessage':
-        return typeof value === 'string';
-      case 'name':
-        return group && value === field(info, 'title');
-      case 'picture':
-        return group && value === field(info, 'picture');
-      case 'members':
-        return !group && onlyOwnPicture(field(c.data, 'members'), value, writer);
-      default:
-        return false;
-    }
-  });
+  const type = await infoAfter(c, 'type');
+  return (await isFanOut(c, type, writer)) || isFreshEntry(c, type);
 }
 
 export const rules: Rule[] = [
