@@ -224,6 +224,7 @@ export class Database {
     return id;
   }
 
+  /** For Ref, Query and OnDisconnect; the app goes through those. */
   write(body: RequestBody, onComplete?: CompletionCallback): Promise<void> {
     const { promise, resolve, reject } = settleable<void>();
     const finish = (error: DatabaseError | null) => {
@@ -240,6 +241,7 @@ export class Database {
     return promise;
   }
 
+  /** For Ref, Query and OnDisconnect; the app goes through those. */
   read(path: string, query: QuerySpec | undefined): Promise<Snapshot> {
     return new Promise<Snapshot>((resolve, reject) => {
       const body: RequestBody = query ? { t: 'get', path, q: query } : { t: 'get', path };
@@ -254,6 +256,7 @@ export class Database {
 
   // ---- listeners ----
 
+  /** For Ref, Query and OnDisconnect; the app goes through those. */
   listen(path: string, query: QuerySpec | undefined, event: ListenEvent, callback: SnapshotCallback, cancel?: CancelCallback): () => void {
     const listener: Listener = {
       path, query, qid: queryId(query), event, callback, cancel,
@@ -325,6 +328,7 @@ export class Database {
 
   // ---- on-disconnect operations ----
 
+  /** For Ref, Query and OnDisconnect; the app goes through those. */
   addDisconnectOp(path: string, action: 'set' | 'remove', value?: WriteValue): Promise<void> {
     if (this.closed) return Promise.reject(disconnectedError('the database is closed'));
     const { promise, resolve, reject } = settleable<void>();
@@ -339,6 +343,7 @@ export class Database {
     return promise;
   }
 
+  /** For Ref, Query and OnDisconnect; the app goes through those. */
   cancelDisconnectOps(path: string): Promise<void> {
     if (this.closed) return Promise.reject(disconnectedError('the database is closed'));
     const { promise, resolve, reject } = settleable<void>();
