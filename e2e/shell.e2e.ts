@@ -1,0 +1,195 @@
+// The app shell in the browser: start page, desktop and phone frames, browser back, reloads and
+// unknown addresses. The user is signed in through a session made on the server, as a returning
+// user whose session the app restores at start.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { LAYOUTS, launchBrowser, newContext, startTestServer, watchForErrors, type Layout, type TestServer } from './harness.js';
+
+const STEP_TIMEOUT_MS = 15_000;
+const SESSION_TOKEN_KEY = 'zelochat_session_token';
+
+let server: TestServer;
+let browser: Browser;
+let token: string;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  browser = await launchBrowser();
+  const account = await server.accounts.createAccount('shell@example.com', 'correct horse battery staple');
+  if (!account) throw new Error('the test account exists already');
+  await server.accounts.setEmailVerified(account.uid, true);
+  // A set-up account: its records exist, so the sign-in goes straight to the requested page.
+  await server.db.update('', {
+    [`users/${account.uid}`]: { premium: false, credits: 0 },
+    [`userprofiles/${account.uid}`]: { name: 'Shell Tester', username: 'shelltester', country: 'DE', allowanonmessage: true },
+    [`userindex/shelltester`]: { name: 'Shell Tester', userid: account.uid },
+  });
+  token = await server.accounts.createSession(account.uid);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+interface Opened {
+  context: BrowserContext;
+  page: Page;
+  errors: string[];
+}
+
+async function openSignedIn(layout: Layout, address: string): Promise<Opened> {
+  const context = await newContext(browser, layout, server.url);
+  await context.addInitScript(
+    ([key, value]) => {
+      if (!localStorage.getItem(key)) localStorage.setItem(key, value);
+    },
+    [SESSION_TOKEN_KEY, token] as const,
+  );
+  const page = await context.newPage();
+  const errors = watchForErrors(page);
+  await page.goto(address);
+  return { context, page, errors };
+}
+
+function currentPage(page: Page, name: string) {
+  return page.locator(`#view-main > .page-current[data-name="${name}"]`);
+}
+
+async function waitForPage(page: Page, name: string, title?: string): Promise<void> {
+  await currentPage(page, name).waitFor({ timeout: STEP_TIMEOUT_MS });
+  if (title) await page.waitForFunction((t) => document.title === t, title, { timeout: STEP_TIMEOUT_MS });
+}
+
+async function historyBack(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        window.addEventListener('popstate', () => setTimeout(resolve, 50), { once: true });
+        history.back();
+      }),
+  );
+}
+
+describe.each(LAYOUTS)('app shell (%s layout)', (layout) => {
+  it('opens the conversation list at start without console errors, and marks it in the address', async () => {
+    const { context, page, errors } = await openSignedIn(layout, '/');
+    await waitForPage(page, 'messages', 'ZeloChat - Messages');
+    expect(new URL(page.url()).hash).toBe('#messages');
+    await page.waitForLoadState('networkidle');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('reopens #settings and #about after a reload, and opens the home page for unknown fragments', async () => {
+    const { context, page } = await openSignedIn(layout, '/#settings');
+    await waitForPage(page, 'settings', 'ZeloChat - Settings');
+    await page.reload();
+    await waitForPage(page, 'settings', 'ZeloChat - Settings');
+
+    await page.goto('/#about');
+    await page.reload();
+    await waitForPage(page, 'about', 'ZeloChat');
+    const about = currentPage(page, 'about');
+    expect(await about.locator('h1').textContent()).toBe('ZeloChat');
+    expect(await about.locator('.page-content p').allTextContents()).toEqual([
+      'Version 0.2.0',
+      'Please note that this is an early release version.',
+    ]);
+
+    for (const fragment of ['#nosuchpage', '#Settings', '#Chat']) {
+      await page.goto(`/${fragment}`);
+      await page.reload();
+      await waitForPage(page, 'messages', 'ZeloChat - Messages');
+    }
+    await context.close();
+  });
+
+  it('browser back closes an open popup first, then goes back one page', async () => {
+    const { context, page } = await openSignedIn(layout, '/#more');
+    await waitForPage(page, 'more', 'ZeloChat - More');
+    await currentPage(page, 'more').locator('#more_actions').click();
+    const sheetButton = page.locator('.modal-in').getByText('Settings', { exact: true });
+    await sheetButton.click();
+    await waitForPage(page, 'settings', 'ZeloChat - Settings');
+
+    // A popup of the page, opened as the user would open one.
+    await page.evaluate(() => {
+      document.getElementById('app')!.insertAdjacentHTML('beforeend', '<div class="popup" id="shelltestpopup"><div class="block">Popup</div></div>');
+      document
+        .querySelector('#view-main > .page-current .page-content')!
+        .insertAdjacentHTML('afterbegin', '<a class="popup-open" href="#" data-popup="#shelltestpopup" id="shelltestopener">open</a>');
+    });
+    await page.locator('#shelltestopener').click();
+    await page.locator('#shelltestpopup.modal-in').waitFor({ timeout: STEP_TIMEOUT_MS });
+
+    await historyBack(page);
+    await page.locator('#shelltestpopup.modal-in').waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
+    expect(await currentPage(page, 'settings').count()).toBe(1);
+
+    await historyBack(page);
+    await waitForPage(page, 'more', 'ZeloChat - More');
+    await context.close();
+  });
+});
+
+describe('desktop frame', () => {
+  it('shows the left menu beside the main view and no bottom tool bar on any page', async () => {
+    const { context, page } = await openSignedIn('desktop', '/');
+    await waitForPage(page, 'messages', 'ZeloChat - Messages');
+    const menu = page.locator('#view-left .page[data-name="desktopmainmenu"]');
+    await menu.waitFor({ timeout: STEP_TIMEOUT_MS });
+    expect(await menu.locator('.title').first().textContent()).toBe('Menu');
+    expect(await menu.locator('.item-title').allTextContents()).toEqual([
+      'Messages',
+      'My Profile',
+      'Contacts',
+      'Notifications',
+      'Locker',
+      'News',
+      'Settings',
+    ]);
+    for (const id of ['messagesicon', 'contactsicon', 'notificationsicon']) expect(await menu.locator(`#${id}`).count()).toBe(1);
+    const widths = async () =>
+      page.evaluate(() => {
+        const box = (id: string) => document.getElementById(id)!.getBoundingClientRect();
+        return { menu: box('view-left').width, mainLeft: box('view-main').left, main: box('view-main').width, window: innerWidth };
+      });
+    expect(await widths()).toEqual({ menu: 321, mainLeft: 321, main: 1280 - 321, window: 1280 });
+    await page.setViewportSize({ width: 700, height: 800 });
+    expect(await widths()).toEqual({ menu: 241, mainLeft: 241, main: 700 - 241, window: 700 });
+    await page.setViewportSize({ width: 1280, height: 800 });
+
+    await menu.getByText('Contacts', { exact: true }).click();
+    await waitForPage(page, 'contacts', 'ZeloChat - Contacts');
+    await menu.getByText('Settings', { exact: true }).click();
+    await waitForPage(page, 'settings', 'ZeloChat - Settings');
+    expect(await page.locator('.mobilenav').count()).toBe(0);
+    expect(await page.locator('.maintoolbar a').count()).toBe(0);
+    await context.close();
+  });
+});
+
+describe('phone frame', () => {
+  it('shows the four tool bar entries with the page\'s own marked active', async () => {
+    const { context, page } = await openSignedIn('phone', '/');
+    await waitForPage(page, 'messages', 'ZeloChat - Messages');
+    expect(await page.locator('#view-left').count()).toBe(0);
+    const bar = currentPage(page, 'messages').locator('.maintoolbar');
+    expect(await bar.locator('a.tab-link').allTextContents()).toEqual(['Messages', 'Contacts', 'Notifications', 'More']);
+    expect(await bar.locator('a.tab-link-active').allTextContents()).toEqual(['Messages']);
+
+    await bar.getByText('Contacts', { exact: true }).tap();
+    await waitForPage(page, 'contacts', 'ZeloChat - Contacts');
+    const contactsBar = currentPage(page, 'contacts').locator('.maintoolbar');
+    expect(await contactsBar.locator('a.tab-link-active').allTextContents()).toEqual(['Contacts']);
+    for (const id of ['messagesicon', 'contactsicon', 'notificationsicon', 'moreicon']) {
+      expect(await currentPage(page, 'contacts').locator(`#${id}`).count()).toBe(1);
+    }
+
+    await contactsBar.getByText('More', { exact: true }).tap();
+    await waitForPage(page, 'more', 'ZeloChat - More');
+    expect(await currentPage(page, 'more').locator('.moretile-caption').allTextContents()).toEqual(['My Profile', 'Locker', 'News']);
+    await context.close();
+  });
+});
