@@ -409,6 +409,11 @@ const CASES: Case[] = [
     }, 'ok'),
     s('alice', 'set', 'notifications/$bob/no1', notice('$bob', 'New Message', "loadChat('group1');"), 'ok'),
   ),
+  one('one refused path refuses the whole send', 'alice', 'update', '', {
+    'chats/group1/messages/k2': textMessage('alice', 'Alice'),
+    'userchats/$alice/group1/lastmessage': 'Alice: hello',
+    'userchats/$mallory/group1/lastmessage': 'Alice: hello',
+  }, 'denied'),
   one('a message in someone else\'s name', 'alice', 'update', '', { 'chats/group1/messages/k2': textMessage('bob', 'Bob') }, 'denied'),
   one('outsiders send nothing', 'mallory', 'update', '', { 'chats/group1/messages/k2': textMessage('mallory', 'M') }, 'denied'),
   one('a message without its sender', 'alice', 'update', '', { 'chats/group1/messages/k2': { type: 'emsg', body: CIPHER, timestamp: TS } }, 'denied'),
