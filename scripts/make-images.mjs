@@ -159,21 +159,91 @@ const PICTURES = [
   ['img/video_poster.png', 640, 360, '#000000', videoPoster],
 ];
 
-// ---- the chime: MPEG-1 Layer III frames ----
-// Each frame is a 4-byte header, 17 bytes of side information (mono) and main data. Frames whose side
-// information is all zero carry no spectral values and decode to silence, so the file is a valid MP3
-// that any decoder plays as a short quiet sound.
+// ---- the chime: MPEG-1 Layer III, written directly in the frequency domain ----
+// Each granule (576 samples) carries at most one non-zero spectral line, so the decoder's filterbank
+// turns it into a tone at that line's frequency; the global gain of each granule shapes the envelope.
+// The lines are Huffman-coded with table 1 (values 0 and 1): pair (0,0) is "1", (1,0) is "01",
+// (0,1) is "001", each non-zero value followed by its sign bit. Granules without lines are silence.
+const MP3_SAMPLE_RATE = 48000;
 const MP3_FRAME_BYTES = 96; // 144 * 32 kbit/s / 48 kHz, no padding
-const MP3_FRAMES = 15; // 1152 samples each at 48 kHz: 0.36 s
+const MP3_GRANULE_SAMPLES = 576;
+const MP3_LINE_HZ = MP3_SAMPLE_RATE / 2 / MP3_GRANULE_SAMPLES; // 41.67 Hz per spectral line
 
-function silentMp3() {
-  const frame = Buffer.alloc(MP3_FRAME_BYTES);
-  frame[0] = 0xff; // sync
-  frame[1] = 0xfb; // sync, MPEG-1, Layer III, no CRC
-  frame[2] = 0x14; // 32 kbit/s, 48 kHz, no padding
-  frame[3] = 0xc0; // mono
-  return Buffer.concat(Array.from({ length: MP3_FRAMES }, () => frame));
+class BitWriter {
+  constructor(bytes) {
+    this.bytes = bytes;
+    this.pos = 0;
+  }
+  put(value, bits) {
+    for (let i = bits - 1; i >= 0; i--) {
+      if ((value >> i) & 1) this.bytes[this.pos >> 3] |= 0x80 >> (this.pos & 7);
+      this.pos++;
+    }
+  }
 }
+
+/** Huffman bits of one granule with a single line `line` set to 1 (sign from `negative`). */
+function granuleCode(line, negative) {
+  const pairs = Math.floor(line / 2) + 1;
+  const bits = [];
+  for (let p = 0; p < pairs - 1; p++) bits.push(1);
+  if (line % 2 === 0) bits.push(0, 1);
+  else bits.push(0, 0, 1);
+  bits.push(negative ? 1 : 0);
+  return { bigValues: pairs, bits };
+}
+
+/** `granules`: for each granule null (silence) or { hz, gain } with gain the 8-bit global gain. */
+function encodeMp3(granules) {
+  if (granules.length % 2) granules = [...granules, null];
+  const frames = [];
+  for (let f = 0; f < granules.length; f += 2) {
+    const frame = Buffer.alloc(MP3_FRAME_BYTES);
+    frame.set([0xff, 0xfb, 0x14, 0xc0]); // MPEG-1 Layer III, no CRC; 32 kbit/s, 48 kHz; mono
+    const codes = [granules[f], granules[f + 1]].map((g, i) => {
+      if (!g) return null;
+      const line = Math.round(g.hz / MP3_LINE_HZ - 0.5);
+      // alternate the sign from granule to granule: a steady line's transform coefficient does so
+      return { ...granuleCode(line, (f + i) % 2 === 1), gain: g.gain };
+    });
+    const side = new BitWriter(frame.subarray(4, 21));
+    side.put(0, 9); // main_data_begin: no bit reservoir
+    side.put(0, 5); // private bits
+    side.put(0, 4); // scfsi
+    for (const c of codes) {
+      side.put(c ? c.bits.length : 0, 12); // part2_3_length (no scale factors: scalefac_compress 0)
+      side.put(c ? c.bigValues : 0, 9);
+      side.put(c ? c.gain : 0, 8);
+      side.put(0, 4); // scalefac_compress
+      side.put(0, 1); // window_switching_flag: long blocks
+      side.put(c ? 1 : 0, 5); // table_select of the three regions: table 1
+      side.put(c ? 1 : 0, 5);
+      side.put(c ? 1 : 0, 5);
+      side.put(7, 4); // region0_count
+      side.put(7, 3); // region1_count
+      side.put(0, 1); // preflag
+      side.put(0, 1); // scalefac_scale
+      side.put(0, 1); // count1table_select
+    }
+    const main = new BitWriter(frame.subarray(21));
+    for (const c of codes) if (c) for (const b of c.bits) main.put(b, 1);
+    frames.push(frame);
+  }
+  return Buffer.concat(frames);
+}
+
+/** Two short rising notes with a quick decay: 0.1 s of 880 Hz, then 0.25 s of 1320 Hz. */
+function chime() {
+  const granules = [];
+  const note = (hz, count, startGain) => {
+    for (let i = 0; i < count; i++) granules.push({ hz, gain: startGain - Math.floor(i / 2) });
+  };
+  note(880, 8, CHIME_GAIN);
+  note(1320, 20, CHIME_GAIN);
+  for (let i = 0; i < 6; i++) granules.push(null);
+  return encodeMp3(granules);
+}
+const CHIME_GAIN = 204;
 
 function write(rel, bytes) {
   const file = resolve(ROOT, rel);
@@ -184,5 +254,5 @@ function write(rel, bytes) {
 
 if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) {
   for (const [rel, w, h, bg, layers] of PICTURES) write(rel, render(w, h, bg, layers));
-  write('sound/newmessage.mp3', silentMp3());
+  write('sound/newmessage.mp3', chime());
 }
