@@ -4,9 +4,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { LAYOUTS, launchBrowser, newContext, startTestServer, watchForErrors, type Layout, type TestServer } from './harness.js';
+import { signIn } from './users.js';
 
 const STEP_TIMEOUT_MS = 15_000;
 const SESSION_TOKEN_KEY = 'zelochat_session_token';
+const EMAIL = 'shell@example.com';
+const PASSWORD = 'correct horse battery staple';
 
 let server: TestServer;
 let browser: Browser;
@@ -15,7 +18,7 @@ let token: string;
 beforeAll(async () => {
   server = await startTestServer();
   browser = await launchBrowser();
-  const account = await server.accounts.createAccount('shell@example.com', 'correct horse battery staple');
+  const account = await server.accounts.createAccount(EMAIL, PASSWORD);
   if (!account) throw new Error('the test account exists already');
   await server.accounts.setEmailVerified(account.uid, true);
   // A set-up account: its records exist, so the sign-in goes straight to the requested page.
@@ -190,6 +193,54 @@ describe('phone frame', () => {
     await contactsBar.getByText('More', { exact: true }).tap();
     await waitForPage(page, 'more', 'ZeloChat - More');
     expect(await currentPage(page, 'more').locator('.moretile-caption').allTextContents()).toEqual(['My Profile', 'Locker', 'News']);
+    await context.close();
+  });
+});
+
+describe('remembered credentials', () => {
+  it('keep the password only encrypted under a key that cannot be read out, and sign in again at the next start', async () => {
+    const context = await newContext(browser, 'desktop', server.url);
+    const page = await context.newPage();
+    await signIn(page, EMAIL, PASSWORD);
+    await page.waitForFunction(() => localStorage.getItem('usercredential_email') !== null, undefined, { timeout: STEP_TIMEOUT_MS });
+
+    const stored = await page.evaluate(async (password) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const req = indexedDB.open('zelochat');
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+      const get = (store: string, key: string) =>
+        new Promise<unknown>((resolve, reject) => {
+          const req = db.transaction(store, 'readonly').objectStore(store).get(key);
+          req.onsuccess = () => resolve(req.result);
+          req.onerror = () => reject(req.error);
+        });
+      const sealed = (await get('values', 'usercredential_password')) as { iv: Uint8Array; data: ArrayBuffer };
+      const key = (await get('keys', 'credentialkey')) as CryptoKey;
+      const bytes = new TextDecoder().decode(new Uint8Array(sealed.data));
+      let exported = true;
+      try {
+        await crypto.subtle.exportKey('raw', key);
+      } catch {
+        exported = false;
+      }
+      const everywhere = JSON.stringify({ ...localStorage });
+      return {
+        plainInStore: bytes.includes(password),
+        plainInLocalStorage: everywhere.includes(password),
+        extractable: key.extractable,
+        exported,
+        algorithm: key.algorithm.name,
+      };
+    }, PASSWORD);
+    expect(stored).toEqual({ plainInStore: false, plainInLocalStorage: false, extractable: false, exported: false, algorithm: 'AES-GCM' });
+
+    // A fresh start without a session and with no page named: the remembered credentials sign in.
+    await page.evaluate((key) => localStorage.removeItem(key), SESSION_TOKEN_KEY);
+    await page.goto('/');
+    await waitForPage(page, 'messages', 'ZeloChat - Messages');
+    expect(await page.evaluate((key) => localStorage.getItem(key), SESSION_TOKEN_KEY)).not.toBeNull();
     await context.close();
   });
 });
