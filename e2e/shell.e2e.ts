@@ -244,3 +244,44 @@ describe('remembered credentials', () => {
     await context.close();
   });
 });
+
+describe('settings page', () => {
+  it('opens its option pages, the About page and the outside documents in a new window', async () => {
+    const { context, page } = await openSignedIn('desktop', '/#settings');
+    await waitForPage(page, 'settings', 'ZeloChat - Settings');
+    const settings = currentPage(page, 'settings');
+    expect(await settings.locator('.block-title').allTextContents()).toEqual(['Options', 'Social', 'Info', 'Policies & Legal', 'Other']);
+
+    const [terms] = await Promise.all([context.waitForEvent('page'), settings.getByText('Terms of Service', { exact: true }).click()]);
+    await terms.waitForLoadState();
+    expect(new URL(terms.url()).pathname).toBe('/docs/terms.html');
+    expect(await terms.locator('h1').textContent()).toBe('Terms of Service');
+    await terms.close();
+
+    await settings.getByText('About ZeloChat', { exact: true }).click();
+    await waitForPage(page, 'about', 'ZeloChat');
+    await currentPage(page, 'about').locator('a.back').click();
+    await waitForPage(page, 'settings', 'ZeloChat - Settings');
+    await currentPage(page, 'settings').getByText('Messaging', { exact: true }).click();
+    await waitForPage(page, 'settings_messaging', 'ZeloChat - Messaging Settings');
+    await context.close();
+  });
+});
+
+describe('start page weight', () => {
+  it('sends its scripts and styles compressed, under 250 KB together', async () => {
+    const res = await fetch(`${server.url}/`, { headers: { 'accept-encoding': 'br' } });
+    const html = await res.text();
+    const addresses = [...html.matchAll(/(?:src|href)="(\/(?:assets|css)\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]);
+    expect(addresses.length).toBeGreaterThanOrEqual(2);
+    let total = 0;
+    for (const address of addresses) {
+      // Node's fetch decodes the body; the header tells what crossed the wire.
+      const asset = await fetch(`${server.url}${address}`, { headers: { 'accept-encoding': 'br' } });
+      const body = await asset.arrayBuffer();
+      if (body.byteLength >= 1024) expect(asset.headers.get('content-encoding')).toBe('br');
+      total += Number(asset.headers.get('content-length') ?? body.byteLength);
+    }
+    expect(total).toBeLessThan(250 * 1024);
+  });
+});
