@@ -86,11 +86,6 @@ export function loadOverlays(): Promise<void> {
   return overlaysLoaded;
 }
 
-/** Settles once the overlays are in the document (never, when their fetch failed). */
-export function whenOverlaysLoaded(): Promise<void> {
-  return overlaysLoaded ?? loadOverlays();
-}
-
 let deviceReadyInstalled = false;
 
 /**

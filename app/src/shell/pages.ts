@@ -17,6 +17,7 @@ import { maintoolbaritemtemplate } from '../templates/maintoolbaritemtemplate.js
 import { toString } from '../templates/html.js';
 import * as placeholder from './placeholders.js';
 import { morePageInit, settingsPageInit } from './shellpages.js';
+export { displayMorePageActions, loadMyProfilePage } from './shellpages.js';
 import { ACCOUNT_PAGE_HOOKS } from '../accounts/hooks.js';
 
 // ---------------------------------------------------------------------------------------------

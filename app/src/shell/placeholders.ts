@@ -1,11 +1,10 @@
 // TEMPORARY stand-ins for loaders and page hooks whose features are not built yet. Each opens its
 // page (a "Coming soon" page) so navigation, the address bar and the title work end to end now.
 // When a feature lands, pages.ts imports the real operation instead and the entry here goes.
-import { loadPage, loadPageContent, openLoginScreen, showAlert, type UiPage } from './ui.js';
+import { loadPage, loadPageContent, type UiPage } from './ui.js';
 import { html, toString } from '../templates/html.js';
 import { state } from './state.js';
 import { setURLParameters, updatePageTitle } from './address.js';
-import { getAuth } from '../backend/services.js';
 
 function comingSoonPage(name: string, title: string): string {
   return toString(html`<div class="page" data-name="${name}">
@@ -45,31 +44,4 @@ export function loadFullNewsArticle(articleid: string): void {
   loadPageContent(comingSoonPage('fullnewsarticle', 'Article'));
   setURLParameters([{ paramname: 'id', paramvalue: articleid }]);
   updatePageTitle('Article');
-}
-
-/** Stand-in: the accounts screens replace it. */
-export function displayLoginScreen(): void {
-  if (document.querySelector('.login-screen')) openLoginScreen();
-}
-
-/** Stand-in: the accounts screens replace it. */
-export function loadRegisterPage(): void {
-  loadPage('/pages/register.html');
-}
-
-/** Stand-in: the accounts screens replace it. */
-export function loadVerifyEmailPage(): void {
-  loadPage('/pages/verifyemail.html');
-}
-
-/** Stand-in: the accounts screens replace it. */
-export function logoutUser(): void {
-  showAlert('Signing out is not available yet.', 'Sign Out');
-}
-
-/** Stand-in: the accounts screens replace it (busy indicator, alerts, remembering credentials). */
-export function loginUser(email: string, password: string): void {
-  getAuth()
-    .signIn(email, password)
-    .catch(() => displayLoginScreen());
 }
