@@ -3,6 +3,7 @@
 import { getActivePageName, goBackInView, showAlert, type UiPage } from '../shell/ui.js';
 import { getAuth } from '../backend/services.js';
 import * as pages from '../shell/pages.js';
+import { reloadApp } from './appreload.js';
 
 /** How often the verification page asks whether the address has been verified, in ms. */
 export const VERIFY_POLL_INTERVAL_MS = 5000;
@@ -63,12 +64,6 @@ export function checkEmailIsVerified(timer?: Timer): void {
       // Not verified as far as anyone can tell: the next poll asks again.
     },
   );
-}
-
-/** Loads the app again from its start page: no query, no fragment. */
-function reloadApp(): void {
-  history.replaceState(null, '', location.origin + location.pathname);
-  location.reload();
 }
 
 /** Asks for the verification mail again; the alert does not wait for the result. */
