@@ -350,3 +350,245 @@ describe.each<Layout>(['desktop', 'phone'])('dialogs, modals and the busy indica
     expect(await seen(page)).toEqual([]);
   });
 });
+
+/** Touch gestures through the browser's input layer, as a finger would make them. */
+async function touchDrag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }, holdMs = 0): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const point = (p: { x: number; y: number }) => [{ x: p.x, y: p.y, id: 1 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(from) });
+  if (holdMs) await page.waitForTimeout(holdMs);
+  const steps = 10;
+  for (let i = 1; i <= steps; i++) {
+    const p = { x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps };
+    if (p.x !== from.x || p.y !== from.y) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(p) });
+      await page.waitForTimeout(16);
+    }
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+async function centerOf(page: Page, selector: string): Promise<{ x: number; y: number }> {
+  const box = await page.locator(selector).boundingBox();
+  if (!box) throw new Error(`${selector} is not on screen`);
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+const ONE_PIXEL_PNG =
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=';
+
+describe('widgets (phone layout)', () => {
+  let page: Page;
+  let errors: string[];
+  beforeAll(async () => {
+    ({ page, errors } = await openHarness('phone'));
+    await loadPage(page, 'widgets');
+  });
+
+  it('round-trips a form through form to data and form from data, a switch as a list holding "on"', async () => {
+    const empty = await page.evaluate(() => (window as unknown as HarnessWindow).ui.formToData('#testform'));
+    expect(empty).toEqual({ testform_name: '', testform_bio: '', testform_switch: [], testform_country: 'de' });
+    const values = { testform_name: 'Ann <Lee>', testform_bio: 'line one\nline two', testform_switch: ['on'], testform_country: 'fr' };
+    await page.evaluate((v) => (window as unknown as HarnessWindow).ui.formFromData('#testform', v), values);
+    expect(await page.inputValue('input[name="testform_name"]')).toBe('Ann <Lee>');
+    expect(await page.isChecked('input[name="testform_switch"]')).toBe(true);
+    expect(await page.evaluate(() => (window as unknown as HarnessWindow).ui.formToData('#testform'))).toEqual(values);
+    // The user switching it off shows as an empty list.
+    await page.locator('label.toggle').click();
+    expect(await page.evaluate(() => (window as unknown as HarnessWindow).ui.formToData('#testform'))).toMatchObject({ testform_switch: [] });
+  });
+
+  it('fills a multiple-choice picker that opens with a search field and returns the chosen values', async () => {
+    await page.evaluate(() =>
+      (window as unknown as HarnessWindow).ui.addMultiPickerOptions(
+        '#testpicker',
+        '<option value="Alice,alice,u1,">Alice ( alice )</option><option value="Bob,bob,u2,">Bob ( bob )</option><option value="Carl,carl,u3,">Carl ( carl )</option>',
+      ),
+    );
+    expect(await page.evaluate(() => (window as unknown as HarnessWindow).ui.getMultiPickerValues('#testpicker'))).toEqual([]);
+    await page.locator('#testpicker').click();
+    const picker = page.locator('.smart-select-popup.modal-in');
+    await picker.waitFor();
+    const search = picker.locator('input[type="search"]');
+    expect(await search.count()).toBe(1);
+    await search.fill('bo');
+    await picker.locator('li', { hasText: 'Alice' }).waitFor({ state: 'hidden' });
+    expect(await picker.locator('li', { hasText: 'Bob' }).isVisible()).toBe(true);
+    await picker.locator('label', { hasText: 'Bob' }).click();
+    // Leaving the search shows every option again, the choice kept.
+    await picker.locator('.searchbar-disable-button').click();
+    await picker.locator('li', { hasText: 'Alice' }).waitFor();
+    await picker.locator('label', { hasText: 'Carl' }).click();
+    await picker.locator('.popup-close').click();
+    await page.locator('.smart-select-popup').waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => (window as unknown as HarnessWindow).ui.getMultiPickerValues('#testpicker'))).toEqual([
+      'Bob,bob,u2,',
+      'Carl,carl,u3,',
+    ]);
+    // It opens from code too, and the page's hooks never see the picker's inner page.
+    await page.evaluate(() => (window as unknown as HarnessWindow).ui.openMultiPicker('#testpicker'));
+    await picker.waitFor();
+    await page.evaluate(() => (window as unknown as HarnessWindow).ui.closeModal());
+    await page.locator('.smart-select-popup').waitFor({ state: 'detached' });
+    expect((await hookLog(page)).filter((h) => h.includes('smart-select'))).toEqual([]);
+  });
+
+  it('hides the rows that do not match the text typed into a search bar', async () => {
+    await page.evaluate(() => (window as unknown as HarnessWindow).ui.createSearchBar('#testsearch', { list: '#searchlist', searchIn: '.item-title' }));
+    await page.locator('#testsearch input').fill('ali');
+    const row = (name: string) => page.locator('#searchlist li', { hasText: name });
+    await row('Bob Jones').waitFor({ state: 'hidden' });
+    expect(await row('Alice Smith').isVisible()).toBe(true);
+    expect(await row('Alina Brown').isVisible()).toBe(true);
+    await page.locator('#testsearch input').fill('');
+    await row('Bob Jones').waitFor();
+  });
+
+  it('slides a swipe-out row open from code and by a finger, and closes it', async () => {
+    await page.evaluate(() => (window as unknown as HarnessWindow).ui.openSwipeout(document.getElementById('swiperow') as HTMLElement));
+    await page.locator('#swiperow.swipeout-opened').waitFor();
+    await page.locator('#swipe-message').waitFor();
+    await page.evaluate(() => (window as unknown as HarnessWindow).ui.closeSwipeout());
+    await page.waitForFunction(() => !document.getElementById('swiperow')?.classList.contains('swipeout-opened'));
+    // Let the closing slide finish before the finger comes down.
+    await page.waitForFunction(() => !document.getElementById('swiperow')?.classList.contains('swipeout-transitioning'));
+    await page.evaluate(() => document.getElementById('swiperow')?.scrollIntoView({ block: 'center' }));
+    const c = await centerOf(page, '#swiperow');
+    await touchDrag(page, { x: c.x + 120, y: c.y }, { x: c.x - 120, y: c.y });
+    await page.locator('#swiperow.swipeout-opened').waitFor();
+    await page.evaluate(() => (window as unknown as HarnessWindow).ui.closeSwipeout(document.getElementById('swiperow') as HTMLElement));
+    await page.waitForFunction(() => !document.getElementById('swiperow')?.classList.contains('swipeout-opened'));
+  });
+
+  it('reports a tap-and-hold on a touch screen, and not a short tap', async () => {
+    await page.evaluate(() => {
+      const w = window as unknown as HarnessWindow;
+      w.ui.onTapHold(document.getElementById('holdme') as HTMLElement, () => w.seen.push('hold'));
+    });
+    await page.evaluate(() => document.getElementById('holdme')?.scrollIntoView({ block: 'center' }));
+    const c = await centerOf(page, '#holdme');
+    await page.touchscreen.tap(c.x, c.y);
+    await page.waitForTimeout(900);
+    expect(await seen(page)).toEqual([]);
+    await touchDrag(page, c, c, 900);
+    expect(await seen(page)).toEqual(['hold']);
+  });
+
+  it('raises a refresh when the content is pulled down, ended by "done", and a load event near the end', async () => {
+    await page.evaluate(() => {
+      const w = window as unknown as HarnessWindow;
+      const content = document.getElementById('widgets-content') as HTMLElement;
+      content.scrollTop = 0;
+      w.ui.bindPullToRefresh(content, () => w.seen.push('refresh'));
+    });
+    const top = await page.locator('#widgets-content').boundingBox();
+    if (!top) throw new Error('no content');
+    // Below the navigation bar, which lies over the top of the content.
+    await touchDrag(page, { x: top.x + 100, y: top.y + 150 }, { x: top.x + 100, y: top.y + 450 });
+    await page.waitForFunction(() => (window as unknown as HarnessWindow).seen.length > 0);
+    expect(await seen(page)).toEqual(['refresh']);
+    expect(await page.locator('#widgets-content.ptr-refreshing').count()).toBe(1);
+    await page.evaluate(() => (window as unknown as HarnessWindow).ui.donePullToRefresh(document.getElementById('widgets-content') as HTMLElement));
+    await page.waitForFunction(() => !document.getElementById('widgets-content')?.classList.contains('ptr-refreshing'));
+
+    await page.evaluate(() => {
+      const w = window as unknown as HarnessWindow;
+      w.ui.bindInfiniteScroll(document.getElementById('widgets-content') as HTMLElement, () => w.seen.push('more'));
+    });
+    await page.evaluate(() => {
+      const content = document.getElementById('widgets-content') as HTMLElement;
+      content.scrollTop = content.scrollHeight;
+    });
+    await page.waitForFunction(() => (window as unknown as HarnessWindow).seen.length > 0);
+    expect((await seen(page))[0]).toBe('more');
+  });
+
+  it('opens the photo viewer on the first photo and closes it', async () => {
+    await page.evaluate((src) => (window as unknown as HarnessWindow).ui.openPhotoBrowser([src, src]), ONE_PIXEL_PNG);
+    const viewer = page.locator('.photo-browser.modal-in, .photo-browser-popup.modal-in').first();
+    await viewer.waitFor();
+    expect(await page.locator('.photo-browser-slide').count()).toBe(2);
+    expect(await page.locator('.photo-browser-slide.swiper-slide-active img').getAttribute('src')).toBe(ONE_PIXEL_PNG);
+    await page.evaluate(() => (window as unknown as HarnessWindow).ui.closeModal());
+    await page.locator('.photo-browser').waitFor({ state: 'detached' });
+  });
+
+  it('draws no errors or policy violations', async () => {
+    expect(errors).toEqual([]);
+    expect(await seen(page)).toEqual([]);
+  });
+});
+
+describe('message list and message bar', () => {
+  let page: Page;
+  beforeAll(async () => {
+    ({ page } = await openHarness('desktop'));
+    await loadPage(page, 'chat');
+    await page.evaluate(() => {
+      const w = window as unknown as HarnessWindow & { list: UiModule.MessageList; bar: UiModule.MessageBar };
+      w.list = w.ui.createMessageList('#testmessages');
+      w.bar = w.ui.createMessageBar('#testbar', { maxHeightPx: 200 });
+    });
+  });
+  type ChatWindow = HarnessWindow & { list: UiModule.MessageList; bar: UiModule.MessageBar };
+  const texts = () => page.evaluate(() => [...document.querySelectorAll('#testmessages > *')].map((el) => (el as HTMLElement).innerText.trim()));
+
+  it('adds messages at the end and the start, groups one sender\'s runs, removes and clears them', async () => {
+    await page.evaluate(() => {
+      const { list } = window as unknown as ChatWindow;
+      list.addMessages([
+        { text: 'hi', type: 'received', name: 'Ann' },
+        { text: 'how are you', type: 'received', name: 'Ann' },
+      ]);
+      list.addMessage({ text: 'fine', type: 'sent', name: 'Me' });
+      list.addMessage({ text: 'older', type: 'received', name: 'Bob' }, 'prepend');
+      list.addMessage({ text: '---End of conversation---', isTitle: true }, 'prepend');
+    });
+    expect(await texts()).toEqual(['---End of conversation---', expect.stringContaining('older'), expect.stringContaining('hi'), 'how are you', expect.stringContaining('fine')]);
+    expect(await page.locator('#testmessages .message-sent').count()).toBe(1);
+    expect(await page.locator('#testmessages .message-received').count()).toBe(3);
+    // Ann's two messages form one group: first and last marks on its two ends.
+    expect(await page.locator('#testmessages .message-received.message-first', { hasText: 'hi' }).count()).toBe(1);
+    expect(await page.locator('#testmessages .message-received.message-last.message-same-name', { hasText: 'how are you' }).count()).toBe(1);
+    expect(await page.locator('#testmessages .message-received.message-first.message-last', { hasText: 'older' }).count()).toBe(1);
+    const removedOlder = await page.evaluate(() => {
+      const { list } = window as unknown as ChatWindow;
+      const el = list.addMessage({ text: 'seen by Ann', cssClass: 'seenby' });
+      return el?.classList.contains('seenby');
+    });
+    expect(removedOlder).toBe(true);
+    await page.evaluate(() => {
+      const { list } = window as unknown as ChatWindow;
+      list.removeMessage(document.querySelector('#testmessages .seenby') as HTMLElement);
+    });
+    expect(await page.locator('#testmessages .seenby').count()).toBe(0);
+    await page.evaluate(() => (window as unknown as ChatWindow).list.clear());
+    expect(await texts()).toEqual([]);
+  });
+
+  it('scrolls to the newest message', async () => {
+    await page.evaluate(() => {
+      const { list } = window as unknown as ChatWindow;
+      list.addMessages(Array.from({ length: 40 }, (_, i) => ({ text: `message ${i}`, type: i % 2 ? 'sent' : 'received' })));
+      list.scrollElement().scrollTop = 0;
+      list.scrollToBottom();
+    });
+    await page.waitForFunction(() => {
+      const el = (window as unknown as ChatWindow).list.scrollElement();
+      return el.scrollHeight > el.clientHeight && el.scrollTop + el.clientHeight >= el.scrollHeight - 2;
+    });
+    expect(await page.locator('#testmessages .message', { hasText: 'message 39' }).isVisible()).toBe(true);
+  });
+
+  it('reads, sets and clears the message bar\'s text', async () => {
+    await page.locator('#messagebox').fill('typed by the user');
+    expect(await page.evaluate(() => (window as unknown as ChatWindow).bar.getValue())).toBe('typed by the user');
+    await page.evaluate(() => (window as unknown as ChatWindow).bar.setValue('a draft'));
+    expect(await page.inputValue('#messagebox')).toBe('a draft');
+    await page.evaluate(() => (window as unknown as ChatWindow).bar.clear());
+    expect(await page.inputValue('#messagebox')).toBe('');
+    await page.evaluate(() => (window as unknown as ChatWindow).bar.focus());
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('messagebox');
+  });
+});

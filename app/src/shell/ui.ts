@@ -634,6 +634,8 @@ export function createSearchBar(target: string | HTMLElement, options: SearchBar
     el: form,
     searchContainer: options.list,
     searchIn: Array.isArray(options.searchIn) ? options.searchIn.join(', ') : options.searchIn,
+    // No dimming layer over the list while the field is empty: the list stays usable.
+    backdrop: false,
     on: { search: (_sb: F7Any, query: string) => options.onSearch?.(query) },
   });
   return {
@@ -727,6 +729,10 @@ export function bindInfiniteScroll(content: HTMLElement, onLoad: () => void, opt
 // ---------------------------------------------------------------------------------------------
 // Message list and message bar
 
+function sameRun(a: UiMessage, b?: UiMessage): boolean {
+  return Boolean(b && !b.isTitle && (b.type ?? 'received') === (a.type ?? 'received') && b.name === a.name);
+}
+
 /** Creates the message list widget on a `.messages` element. */
 export function createMessageList(target: string | HTMLElement, options: MessageListOptions = {}): MessageList {
   const f7 = requireApp();
@@ -737,6 +743,13 @@ export function createMessageList(target: string | HTMLElement, options: Message
     scrollMessages: options.autoScroll ?? false,
     scrollMessagesOnEdge: options.autoScroll ?? false,
     newMessagesFirst: false,
+    // A run of consecutive messages of one kind from one sender is drawn as one group: the name
+    // above its first bubble, the tail and the picture at its last.
+    firstMessageRule: (m: UiMessage, prev?: UiMessage) => !m.isTitle && !sameRun(m, prev),
+    lastMessageRule: (m: UiMessage, _prev?: UiMessage, next?: UiMessage) => !m.isTitle && !sameRun(m, next),
+    tailMessageRule: (m: UiMessage, _prev?: UiMessage, next?: UiMessage) => !m.isTitle && !sameRun(m, next),
+    sameNameMessageRule: (m: UiMessage, prev?: UiMessage) => !m.isTitle && sameRun(m, prev),
+    sameAvatarMessageRule: (m: UiMessage, _prev?: UiMessage, next?: UiMessage) => !m.isTitle && sameRun(m, next),
   });
   const toF7 = (m: UiMessage) => ({ ...m, type: m.type ?? 'received' });
   return {
