@@ -24,7 +24,18 @@ vi.mock('../backend/services.js', () => ({
   backendConfigFromOrigin: () => ({ httpBaseUrl: '', databaseUrl: '' }),
 }));
 
-import { bindActions, commonPageHook, goBack, loadChatCommandsPage, loadMainToolBar, loadSavedMessagesPage, PAGE_FILES } from './pages.js';
+import {
+  bindActions,
+  commonPageHook,
+  getHtmlFromFile,
+  goBack,
+  loadChatCommandsPage,
+  loadElementHtml,
+  loadMainToolBar,
+  loadSavedMessagesPage,
+  loadScript,
+  PAGE_FILES,
+} from './pages.js';
 import { state } from './state.js';
 
 const IPHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1';
@@ -156,5 +167,49 @@ describe('bindActions', () => {
     bindActions(document.body, { one: run });
     for (const a of document.querySelectorAll('a')) a.click();
     expect(run).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('fragments and scripts', () => {
+  const flush = () => new Promise((r) => setTimeout(r, 0));
+
+  it('loadElementHtml makes the fragment the element\'s content, then calls back', async () => {
+    vi.stubGlobal('fetch', vi.fn(async () => new Response('<p id="frag">hi</p>', { status: 200 })));
+    document.body.innerHTML = '<div id="overlays">old</div>';
+    const done = vi.fn();
+    loadElementHtml(document.getElementById('overlays'), '/pages/overlays.html', done);
+    await flush();
+    expect(document.getElementById('overlays')!.innerHTML).toBe('<p id="frag">hi</p>');
+    expect(done).toHaveBeenCalledTimes(1);
+    vi.unstubAllGlobals();
+  });
+
+  it.each([
+    ['a missing file', () => Promise.resolve(new Response('not found', { status: 404 }))],
+    ['a failed request', () => Promise.reject(new TypeError('offline'))],
+  ])('%s leaves the element as it was and calls nobody', async (_name, answer) => {
+    vi.stubGlobal('fetch', vi.fn(answer));
+    document.body.innerHTML = '<div id="overlays">old</div>';
+    const done = vi.fn();
+    const text = vi.fn();
+    loadElementHtml(document.getElementById('overlays'), '/pages/nothing.html', done);
+    getHtmlFromFile('/pages/nothing.html', text);
+    await flush();
+    await flush();
+    expect(document.getElementById('overlays')!.innerHTML).toBe('old');
+    expect(done).not.toHaveBeenCalled();
+    expect(text).not.toHaveBeenCalled();
+    vi.unstubAllGlobals();
+  });
+
+  it('loadScript appends a script to the end of the body and calls back once it has loaded', () => {
+    document.body.innerHTML = '<div id="app"></div>';
+    const loaded = vi.fn();
+    const script = loadScript('/bridge.js', loaded);
+    expect(document.body.lastElementChild).toBe(script);
+    expect(script.getAttribute('src')).toBe('/bridge.js');
+    expect(loaded).not.toHaveBeenCalled();
+    script.dispatchEvent(new Event('load'));
+    expect(loaded).toHaveBeenCalledTimes(1);
   });
 });
