@@ -160,10 +160,12 @@ function isInMainView(el: HTMLElement): boolean {
   return el.closest('.view')?.id === 'view-main';
 }
 
-/** Desktop: no page carries the bottom tool bar, nor the room reserved for it. */
+/**
+ * Desktop: no page carries the bottom tool bar. The room a page keeps for it comes from the tool bar
+ * element itself (the content after it is padded), so removing the element frees that room too.
+ */
 function removeBottomToolBars(): void {
   for (const bar of document.querySelectorAll('.mobilenav')) bar.remove();
-  for (const pageEl of document.querySelectorAll('.page.page-with-toolbar')) pageEl.classList.remove('page-with-toolbar');
 }
 
 /** Fills every tool bar in the document from `maintoolbaritems`, marking the entry of `pagename` active. */
