@@ -311,6 +311,8 @@ describe.each(LAYOUTS)('an unverified account (%s layout)', (layout) => {
     await currentPage(page, 'register').locator('#register_button').click();
     await currentPage(page, 'verifyemail').waitFor({ timeout: USER_STEP_TIMEOUT_MS });
     await expect.poll(() => mailsTo(server.dataDir, user.email).length).toBe(1);
+    // The registration hand-over is gone 2000 ms after the set-up.
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('tempuserdata')), { timeout: 5000 }).toBeNull();
 
     await currentPage(page, 'verifyemail').locator('#verifyemail_checkbutton').click();
     await expectNoFurtherAlert(page);
@@ -325,7 +327,5 @@ describe.each(LAYOUTS)('an unverified account (%s layout)', (layout) => {
     await currentPage(page, 'verifyemail').locator('#verifyemail_resendbutton').click();
     await expectAlert(page, 'Email Sent', 'Verification email sent!');
     await expect.poll(() => mailsTo(server.dataDir, user.email).length).toBe(3);
-    // The registration hand-over is gone 2000 ms after the set-up.
-    await expect.poll(() => page.evaluate(() => localStorage.getItem('tempuserdata')), { timeout: 5000 }).toBeNull();
   });
 });
