@@ -1,6 +1,6 @@
 // Start-up at load, in the documented order. Every step is one call; what it does lives in the
 // module that owns it.
-import { initUi, registerPageHooks } from './ui.js';
+import { hideBusy, initUi, registerPageHooks, showAlert, showBusy } from './ui.js';
 import { initializeState, loadSettings, settings } from './state.js';
 import { installBackHandler } from './address.js';
 import { PAGE_HOOKS } from './pages.js';
@@ -18,8 +18,12 @@ export function startApp(): void {
   void loadSettings();
   // 3, 4. The screen framework instance and the main view on #view-main.
   initUi({ root: '#app', mainView: '#view-main' });
-  // 5. The platform services, on the backend configuration.
-  initializeServices({ ...settings.backendconfig });
+  // 5. The platform services, on the backend configuration. Uploads report through the shared
+  //    busy indicator and alerts.
+  initializeServices({
+    ...settings.backendconfig,
+    uploadUi: { showBusy, hideBusy, alert: (text, title) => showAlert(text, title) },
+  });
   // 6. The device shell's ready hook.
   installDeviceReadyHook();
   // 7. The overlays fragment into #overlays (asynchronous).
