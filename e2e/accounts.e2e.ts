@@ -220,6 +220,8 @@ describe.each(LAYOUTS)('signing in and out (%s layout)', (layout) => {
     await screen.locator('[name="login_password"]').fill(user.password);
     await screen.locator('[name="login_password"]').press('Enter');
     await waitForMessagesPage(page);
+    // This browser gives no permission for notifications, which the app says.
+    await page.locator('.toast', { hasText: 'Unable to get permission for notifications.' }).first().waitFor({ timeout: USER_STEP_TIMEOUT_MS });
     await page.locator('.login-screen.modal-in').waitFor({ state: 'detached' });
     // The second sign-in of this app added no second menu.
     expect(await page.locator('#view-left').count()).toBe(layout === 'desktop' ? 1 : 0);
@@ -240,6 +242,18 @@ describe.each(LAYOUTS)('signing in and out (%s layout)', (layout) => {
     await fresh.goto('/');
     await waitForMessagesPage(fresh);
     await fresh.close();
+  });
+
+  it('a remembered e-mail whose password is not on this device opens the login screen with it filled in', async () => {
+    const { page: other } = await openPage(layout);
+    await other.goto('/');
+    await other.locator('.login-screen.modal-in').waitFor({ timeout: USER_STEP_TIMEOUT_MS });
+    await other.evaluate((email) => localStorage.setItem('usercredential_email', email), user.email);
+    await other.reload();
+    const screen = other.locator('.login-screen.modal-in');
+    await screen.waitFor({ timeout: USER_STEP_TIMEOUT_MS });
+    expect(await screen.locator('[name="login_email"]').inputValue()).toBe(user.email);
+    expect(await other.locator('.dialog.modal-in').count()).toBe(0);
   });
 
   it('a wrong password, an unknown account and a malformed address show their alerts and keep the form', async () => {

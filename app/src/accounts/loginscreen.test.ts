@@ -55,8 +55,9 @@ beforeEach(() => {
   document.body.innerHTML = LOGIN_SCREEN;
 });
 
+const BAD = 'There was an error attempting to login. Please make sure the entered email and password are correct.';
+
 describe('loginUser', () => {
-  const BAD = 'There was an error attempting to login. Please make sure the entered email and password are correct.';
   const table: Array<[AuthErrorCode, string | null]> = [
     ['auth/invalid-email', BAD],
     ['auth/user-disabled', 'This user is disabled. Please contact support.'],
@@ -81,6 +82,13 @@ describe('loginUser', () => {
     expect(fake.signIn).toHaveBeenCalledWith('ada@example.com', 'analytical');
     expect(fake.log).toEqual(['busy', 'closeModal', 'home', 'idle']);
     expect([fake.rememberedEmail, fake.rememberedPassword]).toEqual(['ada@example.com', 'analytical']);
+  });
+
+  it('a failed automatic login opens the login screen after its alert', async () => {
+    fake.signIn.mockRejectedValue(new AuthError('auth/wrong-password', 'refused'));
+    loginUser('ada@example.com', 'old password');
+    await settle();
+    expect(fake.log).toEqual(['busy', 'idle', `alert:Server Error:${BAD}`, 'openLoginScreen']);
   });
 
   it('uses the passed credentials (automatic login) and keeps credentials that are already remembered', async () => {

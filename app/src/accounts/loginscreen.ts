@@ -104,6 +104,8 @@ export function loginUser(email?: string, password?: string): void {
         hideBusy();
         const text = loginFailureText(error);
         if (text) showAlert(text, 'Server Error');
+        // A failed automatic login leaves the user a way in: the login screen, e-mail filled in.
+        if (email !== undefined) displayLoginScreen();
       },
     );
 }
