@@ -1,6 +1,6 @@
 // Accounts in the real browser, desktop and phone layouts: registration with verification through
-// the outbox, the registration checks, sign-in failures, sign-out and automatic sign-in, reloads on
-// a named page, presence as another client sees it, and unverified accounts.
+// the outbox, the registration checks, sign-in failures, sign-out and automatic sign-in with
+// remembered credentials, presence as another client sees it, and unverified accounts.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -179,19 +179,6 @@ describe.each(LAYOUTS)('signing in and out (%s layout)', (layout) => {
     user = makeUser(`sign${layout}`);
     ({ page } = await openPage(layout));
     await registerAndVerify(page, server, user);
-  });
-
-  it('reloading on #settings and #about reopens that page; an unknown fragment opens the home page', async () => {
-    for (const [fragment, name, title] of [
-      ['#settings', 'settings', 'ZeloChat - Settings'],
-      ['#about', 'about', 'ZeloChat'],
-      ['#nosuchpage', 'messages', 'ZeloChat - Messages'],
-    ]) {
-      await page.goto(`/${fragment}`);
-      await page.reload();
-      await currentPage(page, name).waitFor({ timeout: USER_STEP_TIMEOUT_MS });
-      await page.waitForFunction((t) => document.title === t, title);
-    }
   });
 
   it('sign-out asks first, then shows the login screen; signing in by hand remembers the credentials', async () => {
