@@ -259,7 +259,7 @@ export function initUi(options: InitUiOptions = {}): void {
     name: 'ZeloChat',
     dialog: { title: DEFAULT_DIALOG_TITLE },
     toast: { closeTimeout: TOAST_DURATION_MS },
-    smartSelect: { searchbar: true, openIn: 'popup', closeOnSelect: false },
+    smartSelect: MULTI_PICKER_PARAMS,
     // Modern touch browsers add no click delay under a device-width viewport; Framework7 turns
     // touches into clicks at once. Tap-and-hold feeds the message long press.
     touch: { tapHold: true, tapHoldDelay: TAP_HOLD_DELAY_MS, tapHoldPreventClicks: true, touchClicksDistanceThreshold: 5 },
@@ -651,8 +651,35 @@ function smartSelectOf(target: string | HTMLElement): F7Any {
   if (!el) throw new Error('multiple-choice picker not found');
   const root = el.classList.contains('smart-select') ? el : (el.closest('.smart-select') ?? el.querySelector('.smart-select'));
   if (!root) throw new Error('multiple-choice picker has no .smart-select element');
-  return f7.smartSelect.get(root) ?? f7.smartSelect.create({ el: root, searchbar: true, openIn: 'popup', closeOnSelect: false });
+  return f7.smartSelect.get(root) ?? f7.smartSelect.create({ el: root, ...MULTI_PICKER_PARAMS });
 }
+
+// Framework7 writes each option's text, value and picture into the picker's markup as they are, and
+// the chosen options' short forms into the field as markup when they look like markup. Options
+// carry names from the database, so the picker draws all of them escaped.
+function renderPickerItem(item: F7Any): string {
+  if (item.isLabel) return `<li class="list-group-title">${escapeText(String(item.groupLabel ?? ''))}</li>`;
+  const type = item.inputType === 'radio' ? 'radio' : 'checkbox';
+  const media = item.image ? `<div class="item-media"><img src="${escapeText(String(item.image))}" alt=""></div>` : '';
+  return (
+    `<li class="${escapeText(String(item.className ?? ''))}"><label class="item-${type} item-content">` +
+    `<input type="${type}" name="${escapeText(String(item.inputName ?? ''))}" value="${escapeText(String(item.value ?? ''))}"${item.selected ? ' checked' : ''}>` +
+    `<i class="icon icon-${type}"></i>${media}` +
+    `<div class="item-inner"><div class="item-title">${escapeText(String(item.text ?? ''))}</div></div></label></li>`
+  );
+}
+
+function formatPickerValueText(values: unknown[]): string {
+  return values.map((v) => `<span>${escapeText(String(v))}</span>`).join(', ');
+}
+
+const MULTI_PICKER_PARAMS = {
+  searchbar: true,
+  openIn: 'popup',
+  closeOnSelect: false,
+  renderItem: renderPickerItem,
+  formatValueText: formatPickerValueText,
+};
 
 /** Adds option markup (`<option>` elements composed by the app) to a multiple-choice picker and prepares it to open when clicked. */
 export function addMultiPickerOptions(target: string | HTMLElement, optionsHtml: string): void {

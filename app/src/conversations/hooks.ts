@@ -1,0 +1,27 @@
+// The page hooks of the conversation pages, for the page table.
+import type { PageHookEntry } from '../shell/ui.js';
+import { bindActions } from '../shell/pages.js';
+import { loadAddGroupChatMemberContacts, loadCreateChatContacts } from './contactchoices.js';
+import { messagesPageInit } from './conversationlist.js';
+import { createChat } from './createchat.js';
+import { addGroupChatMember } from './membership.js';
+
+export const CONVERSATION_PAGE_HOOKS: readonly PageHookEntry[] = [
+  { page: 'messages', kind: 'init', run: (page) => messagesPageInit(page) },
+  {
+    page: 'createchat',
+    kind: 'init',
+    run: (page) => {
+      bindActions(page.el, { createChat: () => createChat() });
+      loadCreateChatContacts(page.el);
+    },
+  },
+  {
+    page: 'addgroupchatmember',
+    kind: 'init',
+    run: (page) => {
+      bindActions(page.el, { addGroupChatMember: () => addGroupChatMember() });
+      loadAddGroupChatMemberContacts(page.el);
+    },
+  },
+];
