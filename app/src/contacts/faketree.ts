@@ -1,0 +1,108 @@
+// An in-memory stand-in of the database client for unit tests of the contacts and profile
+// operations: reads answer later (as the real client does) with every write issued before them,
+// writes apply in issue order and are recorded, and chosen paths refuse writes.
+import type { JsonValue } from '../../../protocol/values.js';
+
+export interface FakeWrite {
+  op: 'set' | 'update' | 'remove' | 'push';
+  path: string;
+  value: unknown;
+}
+
+type Callback = (error: Error | null) => void;
+
+function split(path: string): string[] {
+  return path.split('/').filter(Boolean);
+}
+
+function clone<T>(value: T): T {
+  return value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T);
+}
+
+function isEmpty(value: unknown): boolean {
+  return value === null || value === undefined || (typeof value === 'object' && Object.keys(value as object).length === 0);
+}
+
+export class FakeTree {
+  root: Record<string, unknown> = {};
+  readonly writes: FakeWrite[] = [];
+  /** Path prefixes under which writes are refused. */
+  readonly refused = new Set<string>();
+  private keyCounter = 0;
+
+  constructor(public uid: string | null) {}
+
+  read(path: string): JsonValue | null {
+    let node: unknown = this.root;
+    for (const key of split(path)) {
+      if (!node || typeof node !== 'object') return null;
+      node = (node as Record<string, unknown>)[key];
+    }
+    return isEmpty(node) ? null : (clone(node) as JsonValue);
+  }
+
+  put(path: string, value: unknown): void {
+    const keys = split(path);
+    const last = keys.pop();
+    if (last === undefined) {
+      this.root = (value ?? {}) as Record<string, unknown>;
+      return;
+    }
+    let node = this.root;
+    for (const key of keys) {
+      if (!node[key] || typeof node[key] !== 'object') node[key] = {};
+      node = node[key] as Record<string, unknown>;
+    }
+    if (isEmpty(value)) delete node[last];
+    else node[last] = clone(value);
+  }
+
+  private isRefused(path: string): boolean {
+    return [...this.refused].some((prefix) => path === prefix || path.startsWith(prefix + '/'));
+  }
+
+  private write(op: FakeWrite['op'], path: string, value: unknown, apply: () => void, cb?: Callback): Promise<void> {
+    this.writes.push({ op, path, value: clone(value) });
+    const error = this.isRefused(path) ? new Error('permission_denied') : null;
+    if (!error) apply();
+    const done = new Promise<void>((resolve, reject) => setTimeout(() => (error ? reject(error) : resolve()), 0));
+    done.then(
+      () => cb?.(null),
+      (e: Error) => cb?.(e),
+    );
+    return done;
+  }
+
+  ref(path: string) {
+    return this.refAt(this, path);
+  }
+
+  private refAt(tree: FakeTree, path: string) {
+    return {
+      key: split(path).pop() ?? null,
+      get: () =>
+        new Promise((resolve) => {
+          const value = tree.read(path);
+          setTimeout(() => resolve({ val: () => value, exists: () => value !== null }), 0);
+        }),
+      set: (value: unknown, cb?: Callback) => tree.write('set', path, value, () => tree.put(path, value), cb),
+      update: (children: Record<string, unknown>, cb?: Callback) =>
+        tree.write('update', path, children, () => {
+          for (const [child, value] of Object.entries(children)) tree.put(`${path}/${child}`, value);
+        }, cb),
+      remove: (cb?: Callback) => tree.write('remove', path, null, () => tree.put(path, null), cb),
+      push: (value: unknown, cb?: Callback) => {
+        tree.keyCounter += 1;
+        const key = `-k${String(tree.keyCounter).padStart(4, '0')}`;
+        const child = `${path}/${key}`;
+        const done = tree.write('push', child, value, () => tree.put(child, value), cb);
+        return Object.assign(done, { key });
+      },
+    };
+  }
+}
+
+/** Lets pending reads and write completions of the fake run. */
+export async function settle(rounds = 8): Promise<void> {
+  for (let i = 0; i < rounds; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+}
