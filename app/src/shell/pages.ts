@@ -21,6 +21,7 @@ export { displayMorePageActions, loadMyProfilePage } from './shellpages.js';
 import { ACCOUNT_PAGE_HOOKS } from '../accounts/hooks.js';
 import { CONTACT_PAGE_HOOKS } from '../contacts/hooks.js';
 import { PROFILE_PAGE_HOOKS } from '../profiles/hooks.js';
+import { CONVERSATION_PAGE_HOOKS } from '../conversations/hooks.js';
 
 // ---------------------------------------------------------------------------------------------
 // Page files
@@ -106,7 +107,7 @@ export function loadChatCommandsPage(): void {
 // Loaders owned by features that are not built yet (TEMPORARY, see placeholders.ts). A feature
 // replaces its line by a re-export of its own operation, e.g.
 //   export { loadChat } from '../chat/openchat.js';
-export const loadChat = placeholder.loadChat;
+export { loadChat } from '../chat/loadchat.js';
 export { loadProfilePage } from '../profiles/profilepage.js';
 export const loadNewsOrgPage = placeholder.loadNewsOrgPage;
 export const loadFullNewsArticle = placeholder.loadFullNewsArticle;
@@ -138,6 +139,7 @@ export const PAGE_HOOKS: readonly PageHookEntry[] = [
   ...ACCOUNT_PAGE_HOOKS,
   ...CONTACT_PAGE_HOOKS,
   ...PROFILE_PAGE_HOOKS,
+  ...CONVERSATION_PAGE_HOOKS,
   // TEMPORARY until the chat page lands.
   { page: 'chat', kind: 'init', run: placeholder.chatPageInit },
 ];
