@@ -1,5 +1,4 @@
 // Group membership: adding the chosen contacts to the open chat, and leaving it.
-import type { WriteValue } from '../../../protocol/values.js';
 import { getData, getDatabase } from '../backend/data.js';
 import { sendNotificationMessage } from '../chat/send.js';
 import { getLocalName } from '../shell/localcache.js';
@@ -7,8 +6,9 @@ import { goBack, loadMessagesPage } from '../shell/pages.js';
 import { state } from '../shell/state.js';
 import { showAlert, showConfirm, showToast } from '../shell/ui.js';
 import { chosenValues } from './createchat.js';
-import { parsePersonEntries, type PersonEntry } from './personentry.js';
-import { signedInUid, textOf } from './session.js';
+import { addMembersUpdate } from './memberrecords.js';
+import { parsePersonEntries } from './personentry.js';
+import { signedInUid } from './session.js';
 import { addedMembersText, leftChatText } from './statuslines.js';
 
 export const ADD_FAILED_TEXT = 'There was an error attempting to add the members to the chat.';
@@ -16,25 +16,6 @@ export const ADDED_TOAST_TEXT = 'Added Members to Chat';
 export const LEAVE_CONFIRM_TEXT = 'Are you sure you want to leave this chat? You will lose access to the chat and its history.';
 export const LEAVE_CONFIRM_TITLE = 'Confirm Remove';
 export const LEFT_TOAST_TEXT = 'Successfully left the chat.';
-
-/**
- * The update that adds `people` to the chat whose info is `info`: each one's conversation record
- * and member record, written whole. People who are members already are skipped, so that their
- * records (background, preview) stay as they are.
- */
-export function addMembersUpdate(chatid: string, info: unknown, people: readonly PersonEntry[]): { update: Record<string, WriteValue>; added: PersonEntry[] } {
-  const members = info && typeof info === 'object' ? (info as Record<string, unknown>).members : undefined;
-  const present = new Set(members && typeof members === 'object' ? Object.keys(members) : []);
-  const update: Record<string, WriteValue> = {};
-  const added: PersonEntry[] = [];
-  for (const person of people) {
-    if (present.has(person.userid)) continue;
-    update[`userchats/${person.userid}/${chatid}`] = { picture: textOf(info, 'picture'), name: textOf(info, 'title'), type: 'group' };
-    update[`chats/${chatid}/info/members/${person.userid}`] = { name: person.name, nickname: '', notify: true };
-    added.push(person);
-  }
-  return { update, added };
-}
 
 /** Adds the people chosen in `addgroupchatmemberselect` to the open chat. */
 export function addGroupChatMember(): void {
