@@ -304,6 +304,23 @@ describe.each(LAYOUTS)('presence (%s layout)', (layout) => {
 });
 
 describe.each(LAYOUTS)('an unverified account (%s layout)', (layout) => {
+  it('keeps the verification page when the page the address named is slow to arrive', async () => {
+    const user = makeUser(`slow${layout}`);
+    const { page, context } = await openPage(layout);
+    const SLOW_PAGE_MS = 1500;
+    // The conversation list would arrive well after the verification mail has gone out.
+    await context.route('**/pages/messages.html', async (route) => {
+      await new Promise((r) => setTimeout(r, SLOW_PAGE_MS));
+      await route.continue().catch(() => undefined);
+    });
+    await openRegistrationPage(page);
+    await fillRegistrationForm(page, user);
+    await currentPage(page, 'register').locator('#register_button').click();
+    await currentPage(page, 'verifyemail').waitFor({ timeout: USER_STEP_TIMEOUT_MS });
+    await page.waitForTimeout(SLOW_PAGE_MS + 500);
+    expect(await page.locator('#view-main > .page-current').getAttribute('data-name')).toBe('verifyemail');
+  });
+
   it('is sent to the verification page, with a new mail, at every sign-in; the manual check shows nothing yet', async () => {
     const user = makeUser(`unv${layout}`);
     const { page } = await openPage(layout);

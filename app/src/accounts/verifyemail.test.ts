@@ -128,8 +128,28 @@ describe('the buttons', () => {
     expect(fake.sendVerification).toHaveBeenCalledTimes(1);
   });
 
-  it('the verification page replaces the page on screen by a forced back navigation', () => {
+  it('the verification page replaces the page on screen by a forced back navigation', async () => {
+    fake.activePage = 'messages';
     verify.loadVerifyEmailPage();
     expect(fake.log).toEqual(['back:/pages/verifyemail.html']);
+    // The view was busy loading another page: asked again until it is on screen.
+    await vi.advanceTimersByTimeAsync(250);
+    expect(fake.log).toEqual(['back:/pages/verifyemail.html', 'back:/pages/verifyemail.html']);
+    fake.activePage = 'verifyemail';
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(fake.log).toHaveLength(2);
+  });
+
+  it('stops asking for the verification page after a sign-out, and gives up after 20 tries', async () => {
+    fake.activePage = 'messages';
+    verify.loadVerifyEmailPage();
+    fake.currentUser = null;
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(fake.log).toHaveLength(1);
+    fake.currentUser = { uid: 'u1' };
+    fake.log = [];
+    verify.loadVerifyEmailPage();
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(fake.log).toHaveLength(21);
   });
 });
