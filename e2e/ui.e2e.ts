@@ -146,6 +146,44 @@ describe('pages in the main view', () => {
     expect(await hookLog(page)).toEqual(expect.arrayContaining(['init:three', 'beforeRemove:replacement']));
   });
 
+  it('keeps a rendered page with a key at most once in the history', async () => {
+    const render = (id: string) =>
+      page.evaluate(
+        (k) =>
+          (window as unknown as HarnessWindow).ui.loadPageContent(
+            `<div class="page" data-name="userprofile"><div class="page-content"><p class="profile-of">${k}</p></div></div>`,
+            { key: `userprofile?id=${k}` },
+          ),
+        id,
+      );
+    await render('ann');
+    await page.locator('.page-current .profile-of', { hasText: 'ann' }).waitFor();
+    await render('bob');
+    await page.locator('.page-current .profile-of', { hasText: 'bob' }).waitFor();
+    await render('ann');
+    await page.locator('.page-current .profile-of', { hasText: 'ann' }).waitFor();
+    expect(await page.locator('#view-main .profile-of').allInnerTexts()).toEqual(['bob', 'ann']);
+    expect(await hookLog(page)).toEqual(['init:userprofile', 'init:userprofile', 'beforeRemove:userprofile', 'init:userprofile']);
+    await page.evaluate(() => (window as unknown as HarnessWindow).ui.goBackInView());
+    await page.locator('.page-current .profile-of', { hasText: 'bob' }).waitFor();
+    await hookLog(page);
+  });
+
+  it('adds a second view beside the main view, which page loads leave alone', async () => {
+    await page.evaluate(() => {
+      document.getElementById('views')?.insertAdjacentHTML('afterbegin', '<div class="view view-left" id="view-left"></div>');
+      (window as unknown as HarnessWindow).ui.addView('#view-left', '/ui-pages/menu.html');
+    });
+    await page.locator('#view-left > .page-current[data-name="desktopmainmenu"]').waitFor();
+    expect(await hookLog(page)).toEqual(['init:desktopmainmenu']);
+    await loadPage(page, 'one');
+    expect(await page.locator('#view-left > .page').count()).toBe(1);
+    expect(await page.locator('#view-left > .page[data-name="one"]').count()).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as HarnessWindow).ui.getActivePageName())).toBe('one');
+    await page.evaluate(() => document.getElementById('view-left')?.remove());
+    await hookLog(page);
+  });
+
   it('shows the one busy indicator while a page file is fetched, and a failed fetch leaves the view as it was', async () => {
     const before = await pagesInView(page);
     await page.evaluate(() => (window as unknown as HarnessWindow).ui.loadPage('/ui-pages/slow.html'));
@@ -407,6 +445,10 @@ describe('widgets (phone layout)', () => {
       ),
     );
     expect(await page.evaluate(() => (window as unknown as HarnessWindow).ui.getMultiPickerValues('#testpicker'))).toEqual([]);
+    // A name that looks like markup is an option's text, shown as text in the list and the field.
+    await page.evaluate(() =>
+      (window as unknown as HarnessWindow).ui.addMultiPickerOptions('#testpicker', '<option value="Eve,&lt;b&gt;,u4,">Eve &lt;b&gt;bold&lt;/b&gt;</option>'),
+    );
     await page.locator('#testpicker').click();
     const picker = page.locator('.smart-select-popup.modal-in');
     await picker.waitFor();
@@ -420,12 +462,19 @@ describe('widgets (phone layout)', () => {
     await picker.locator('.searchbar-disable-button').click();
     await picker.locator('li', { hasText: 'Alice' }).waitFor();
     await picker.locator('label', { hasText: 'Carl' }).click();
+    const eve = picker.locator('label', { hasText: 'Eve' });
+    expect(await eve.innerText()).toContain('Eve <b>bold</b>');
+    expect(await eve.locator('b').count()).toBe(0);
+    await eve.click();
     await picker.locator('.popup-close').click();
     await page.locator('.smart-select-popup').waitFor({ state: 'detached' });
     expect(await page.evaluate(() => (window as unknown as HarnessWindow).ui.getMultiPickerValues('#testpicker'))).toEqual([
       'Bob,bob,u2,',
       'Carl,carl,u3,',
+      'Eve,<b>,u4,',
     ]);
+    expect(await page.locator('#testpicker .item-after').innerText()).toBe('Bob ( bob ), Carl ( carl ), Eve <b>bold</b>');
+    expect(await page.locator('#testpicker .item-after b').count()).toBe(0);
     // It opens from code too, and the page's hooks never see the picker's inner page.
     await page.evaluate(() => (window as unknown as HarnessWindow).ui.openMultiPicker('#testpicker'));
     await picker.waitFor();
@@ -565,6 +614,32 @@ describe('message list and message bar', () => {
     expect(await page.locator('#testmessages .seenby').count()).toBe(0);
     await page.evaluate(() => (window as unknown as ChatWindow).list.clear());
     expect(await texts()).toEqual([]);
+  });
+
+  it('draws names and picture addresses from other users as text, and the app\'s own markup as markup', async () => {
+    await page.evaluate(() => {
+      const { list } = window as unknown as ChatWindow;
+      list.addMessage({
+        text: '<b class="formatted">bold</b>',
+        type: 'received',
+        name: '<i>Mallory</i>',
+        avatar: "img/x.png'); background: red; ('",
+        attrs: { 'data-key': 'k"1', onclick: 'alert(1)' },
+      });
+    });
+    const message = page.locator('#testmessages .message').last();
+    expect(await message.locator('.message-name').innerText()).toBe('<i>Mallory</i>');
+    expect(await message.locator('.message-name i').count()).toBe(0);
+    expect(await message.locator('.message-text b.formatted').count()).toBe(1);
+    expect(await message.getAttribute('data-key')).toBe('k"1');
+    expect(await message.getAttribute('onclick')).toBeNull();
+    const style = await message.locator('.message-avatar').evaluate((el) => ({
+      background: getComputedStyle(el).backgroundColor,
+      image: (el as HTMLElement).style.backgroundImage,
+    }));
+    expect(style.background).not.toBe('rgb(255, 0, 0)');
+    expect(style.image).toContain('img/x.png');
+    await page.evaluate(() => (window as unknown as ChatWindow).list.clear());
   });
 
   it('scrolls to the newest message', async () => {

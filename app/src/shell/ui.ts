@@ -50,6 +50,7 @@ import 'framework7/components/searchbar/css';
 import 'framework7/components/messages/css';
 import 'framework7/components/messagebar/css';
 import './ui.css';
+import { escapeHtml, safeUrl, type SafeHtml } from '../templates/html.js';
 
 // Framework7's own typings cover only part of what this adapter touches (router internals,
 // component instances); the adapter keeps them behind one loose type.
@@ -60,6 +61,9 @@ Framework7.use([
   Dialog, Popup, LoginScreen, Popover, Actions, Sheet, Toast, Preloader, Swipeout, Tabs, Card, Form, Input,
   Checkbox, Radio, Toggle, SmartSelect, Grid, InfiniteScroll, PullToRefresh, Searchbar, Messages, Messagebar,
 ] as F7Any);
+
+/** Markup composed by the app: SafeHtml from html``, or a string of the app's own markup. */
+export type Markup = SafeHtml | string;
 
 /** How long a toast stays on screen. */
 export const TOAST_DURATION_MS = 3000;
@@ -122,32 +126,32 @@ export interface ActionButton {
   bold?: boolean;
   /** A label row instead of a button (not clickable). */
   label?: boolean;
-  /** Icon markup shown before the text (the app's own markup only). */
-  iconHtml?: string;
+  /** Icon markup shown before the text. */
+  iconHtml?: Markup;
   /** Runs when tapped; a button without it only closes the sheet. */
   onClick?: () => void;
 }
 
 /** A photo of the photo viewer: an address, or a slide of the app's own markup. */
-export type PhotoItem = string | { html: string; caption?: string };
+export type PhotoItem = string | { html: Markup; caption?: string };
 
-/** One message of the message list. Text fields are markup composed by the app. */
+/** One message of the message list: markup fields are the app's own, the rest is escaped here. */
 export interface UiMessage {
-  /** Markup of the message body. */
-  text?: string;
+  /** Markup of the message body (of a title row when `isTitle`). */
+  text?: Markup;
   /** Sent by this user (drawn on the right) or received. */
   type?: 'sent' | 'received';
-  /** Sender name (used for grouping and shown above received message groups). */
+  /** Sender name, as text (used for grouping and shown above a group). */
   name?: string;
   /** Address of the sender's picture. */
   avatar?: string;
-  /** Address of a picture inside the message. */
+  /** Address of a picture inside the bubble. */
   image?: string;
-  /** Markup above the bubble / inside it at the top and bottom. */
-  header?: string;
-  footer?: string;
-  textHeader?: string;
-  textFooter?: string;
+  /** Markup above the bubble, below it, and inside it at its top and bottom. */
+  header?: Markup;
+  footer?: Markup;
+  textHeader?: Markup;
+  textFooter?: Markup;
   /** A title row (a date line, "---End of conversation---") instead of a bubble. */
   isTitle?: boolean;
   /** Extra CSS classes of the message element. */
@@ -240,10 +244,6 @@ function requireApp(): F7Any {
 
 function toEl(target: string | Element): HTMLElement | null {
   return (typeof target === 'string' ? document.querySelector(target) : target) as HTMLElement | null;
-}
-
-function escapeText(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -417,10 +417,17 @@ export function loadPage(url: string, options: LoadPageOptions = {}): void {
 /** Alias of `loadPage` in the words of the brief. */
 export const navigate = loadPage;
 
-/** Makes rendered page markup a new page of the main view, or the replacement of the current page. */
-export function loadPageContent(html: string, options: { replaceCurrent?: boolean } = {}): void {
+let contentPageCount = 0;
+
+/**
+ * Makes rendered page markup a new page of the main view, or the replacement of the current page.
+ * `key` names the page in the history (e.g. `userprofile?id=...`), so that it is kept at most once.
+ */
+export function loadPageContent(html: Markup, options: { replaceCurrent?: boolean; key?: string } = {}): void {
   const router = requireMainView().router;
-  router.navigate({ url: '#content-' + Date.now().toString(36) , route: { content: html } }, {
+  contentPageCount += 1;
+  const url = `#content:${options.key ?? contentPageCount}`;
+  router.navigate({ url, route: { content: String(html) } }, {
     reloadCurrent: Boolean(options.replaceCurrent),
     animate: false,
   });
@@ -475,22 +482,22 @@ export function isAndroidDevice(): boolean {
 
 /** Shows a message with an OK button; the title defaults to "ZeloChat". */
 export function showAlert(text: string, title?: string, onOk?: () => void): void {
-  requireApp().dialog.alert(escapeText(text), title === undefined ? DEFAULT_DIALOG_TITLE : escapeText(title), onOk);
+  requireApp().dialog.alert(escapeHtml(text), title === undefined ? DEFAULT_DIALOG_TITLE : escapeHtml(title), onOk);
 }
 
 /** Asks for confirmation; `onConfirm` runs only on OK, `onCancel` on Cancel. */
 export function showConfirm(text: string, title: string | undefined, onConfirm: () => void, onCancel?: () => void): void {
-  requireApp().dialog.confirm(escapeText(text), title === undefined ? DEFAULT_DIALOG_TITLE : escapeText(title), onConfirm, onCancel);
+  requireApp().dialog.confirm(escapeHtml(text), title === undefined ? DEFAULT_DIALOG_TITLE : escapeHtml(title), onConfirm, onCancel);
 }
 
 /** Asks for a text; `onConfirm` runs with the typed text on OK. */
 export function showPrompt(text: string, title: string | undefined, onConfirm: (value: string) => void, onCancel?: () => void, defaultValue = ''): void {
-  requireApp().dialog.prompt(escapeText(text), title === undefined ? DEFAULT_DIALOG_TITLE : escapeText(title), onConfirm, onCancel, defaultValue);
+  requireApp().dialog.prompt(escapeHtml(text), title === undefined ? DEFAULT_DIALOG_TITLE : escapeHtml(title), onConfirm, onCancel, defaultValue);
 }
 
 /** Shows a transient notice that disappears by itself after 3000 ms. */
 export function showToast(message: string, title?: string): void {
-  const text = title ? `<b>${escapeText(title)}</b><br>${escapeText(message)}` : escapeText(message);
+  const text = title ? `<b>${escapeHtml(title)}</b><br>${escapeHtml(message)}` : escapeHtml(message);
   requireApp().toast.show({ text, closeTimeout: TOAST_DURATION_MS, destroyOnClose: true });
 }
 
@@ -503,8 +510,8 @@ export function openActionSheet(groups: ActionButton[][], anchor?: Element | str
   const target = anchor ? toEl(anchor) : null;
   const buttons = groups.map((group) =>
     group.map((b) => ({
-      text: b.iconHtml ? b.text : escapeText(b.text),
-      icon: b.iconHtml,
+      text: escapeHtml(b.text),
+      icon: b.iconHtml === undefined ? undefined : String(b.iconHtml),
       color: b.red ? 'red' : undefined,
       bold: b.bold,
       label: b.label,
@@ -546,26 +553,29 @@ export function openPopover(target: string | HTMLElement, anchor: string | Eleme
   requireApp().popover.open(toEl(target), toEl(anchor), false);
 }
 
-/** Closes the given modal, or the open modal(s) when none is given. */
+// Toasts are modals to the framework too, but they go by themselves.
+const OPEN_MODALS = '.popup.modal-in, .sheet-modal.modal-in, .popover.modal-in, .actions-modal.modal-in, .dialog.modal-in, .login-screen.modal-in';
+
+/** Closes the given modal, or every open popup, picker, popover, action sheet, dialog and login screen. */
 export function closeModal(target?: string | HTMLElement): void {
-  const f7 = requireApp();
+  requireApp();
   if (target) {
     const el = toEl(target);
     if (!el) return;
-    const modal = (el as F7Any).f7Modal;
-    if (modal) modal.close(false);
-    else f7.$(el).trigger('modal:close');
+    // A modal that was never opened has no instance and nothing to close.
+    (el as F7Any).f7Modal?.close(false);
     return;
   }
-  for (const el of [...document.querySelectorAll('.modal-in')] as F7Any[]) {
+  for (const el of [...document.querySelectorAll(OPEN_MODALS)] as F7Any[]) {
     el.f7Modal?.close(false);
   }
 }
 
 /** True while a popup, picker, popover, action sheet, dialog or the login screen is open. */
 export function isModalOpen(): boolean {
-  return document.querySelector('.popup.modal-in, .sheet-modal.modal-in, .popover.modal-in, .actions-modal.modal-in, .dialog.modal-in, .login-screen.modal-in') !== null;
+  return document.querySelector(OPEN_MODALS) !== null;
 }
+
 
 /** Opens the login screen of the overlays (`.login-screen`, or the given one). */
 export function openLoginScreen(target: string | HTMLElement = '.login-screen'): void {
@@ -610,7 +620,9 @@ export async function openPhotoBrowser(items: PhotoItem[]): Promise<void> {
     ]);
     await f7.loadModules([Swiper, PhotoBrowser]);
   }
-  const photos = items.map((item) => (typeof item === 'string' ? { url: item } : item));
+  const photos = items.map((item) =>
+    typeof item === 'string' ? { url: item } : { html: String(item.html), caption: item.caption === undefined ? undefined : escapeHtml(item.caption) },
+  );
   const pb = f7.photoBrowser.create({
     photos,
     zoom: true,
@@ -658,19 +670,19 @@ function smartSelectOf(target: string | HTMLElement): F7Any {
 // the chosen options' short forms into the field as markup when they look like markup. Options
 // carry names from the database, so the picker draws all of them escaped.
 function renderPickerItem(item: F7Any): string {
-  if (item.isLabel) return `<li class="list-group-title">${escapeText(String(item.groupLabel ?? ''))}</li>`;
+  if (item.isLabel) return `<li class="list-group-title">${escapeHtml(String(item.groupLabel ?? ''))}</li>`;
   const type = item.inputType === 'radio' ? 'radio' : 'checkbox';
-  const media = item.image ? `<div class="item-media"><img src="${escapeText(String(item.image))}" alt=""></div>` : '';
+  const media = item.image ? `<div class="item-media"><img src="${escapeHtml(safeUrl(String(item.image)))}" alt=""></div>` : '';
   return (
-    `<li class="${escapeText(String(item.className ?? ''))}"><label class="item-${type} item-content">` +
-    `<input type="${type}" name="${escapeText(String(item.inputName ?? ''))}" value="${escapeText(String(item.value ?? ''))}"${item.selected ? ' checked' : ''}>` +
+    `<li class="${escapeHtml(String(item.className ?? ''))}"><label class="item-${type} item-content">` +
+    `<input type="${type}" name="${escapeHtml(String(item.inputName ?? ''))}" value="${escapeHtml(String(item.value ?? ''))}"${item.selected ? ' checked' : ''}>` +
     `<i class="icon icon-${type}"></i>${media}` +
-    `<div class="item-inner"><div class="item-title">${escapeText(String(item.text ?? ''))}</div></div></label></li>`
+    `<div class="item-inner"><div class="item-title">${escapeHtml(String(item.text ?? ''))}</div></div></label></li>`
   );
 }
 
 function formatPickerValueText(values: unknown[]): string {
-  return values.map((v) => `<span>${escapeText(String(v))}</span>`).join(', ');
+  return values.map((v) => `<span>${escapeHtml(String(v))}</span>`).join(', ');
 }
 
 const MULTI_PICKER_PARAMS = {
@@ -682,10 +694,10 @@ const MULTI_PICKER_PARAMS = {
 };
 
 /** Adds option markup (`<option>` elements composed by the app) to a multiple-choice picker and prepares it to open when clicked. */
-export function addMultiPickerOptions(target: string | HTMLElement, optionsHtml: string): void {
+export function addMultiPickerOptions(target: string | HTMLElement, optionsHtml: Markup): void {
   const ss = smartSelectOf(target);
   const select = ss.selectEl as HTMLSelectElement;
-  select.insertAdjacentHTML('beforeend', optionsHtml);
+  select.insertAdjacentHTML('beforeend', String(optionsHtml));
   ss.setValueText?.();
 }
 
@@ -756,6 +768,38 @@ export function bindInfiniteScroll(content: HTMLElement, onLoad: () => void, opt
 // ---------------------------------------------------------------------------------------------
 // Message list and message bar
 
+// An address inside url() in a style attribute: only characters that cannot end the value.
+function cssUrl(address: string): string {
+  return safeUrl(address).replace(/["'()\\\s<>&]/g, (c) =>
+    c.charCodeAt(0) < 128 ? `%${c.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0')}` : encodeURIComponent(c),
+  );
+}
+
+function renderMessage(m: UiMessage): string {
+  const part = (cls: string, markup?: Markup) => (markup === undefined || markup === '' ? '' : `<div class="${cls}">${String(markup)}</div>`);
+  if (m.isTitle) return `<div class="messages-title${m.cssClass ? ` ${escapeHtml(m.cssClass)}` : ''}">${String(m.text ?? '')}</div>`;
+  const attrs = Object.entries(m.attrs ?? {})
+    .filter(([name]) => /^[a-z][a-z0-9-]*$/i.test(name) && !/^on/i.test(name))
+    .map(([name, value]) => ` ${name}="${escapeHtml(String(value))}"`)
+    .join('');
+  const cls = `message message-${m.type === 'sent' ? 'sent' : 'received'}${m.cssClass ? ` ${escapeHtml(m.cssClass)}` : ''}`;
+  return (
+    `<div class="${cls}"${attrs}>` +
+    (m.avatar ? `<div class="message-avatar" style="background-image:url('${cssUrl(m.avatar)}')"></div>` : '') +
+    '<div class="message-content">' +
+    (m.name ? `<div class="message-name">${escapeHtml(m.name)}</div>` : '') +
+    part('message-header', m.header) +
+    '<div class="message-bubble">' +
+    part('message-text-header', m.textHeader) +
+    (m.image ? `<div class="message-image"><img src="${escapeHtml(safeUrl(m.image))}" alt=""></div>` : '') +
+    part('message-text', m.text) +
+    part('message-text-footer', m.textFooter) +
+    '</div>' +
+    part('message-footer', m.footer) +
+    '</div></div>'
+  );
+}
+
 function sameRun(a: UiMessage, b?: UiMessage): boolean {
   return Boolean(b && !b.isTitle && (b.type ?? 'received') === (a.type ?? 'received') && b.name === a.name);
 }
@@ -779,6 +823,8 @@ export function createMessageList(target: string | HTMLElement, options: Message
     sameAvatarMessageRule: (m: UiMessage, _prev?: UiMessage, next?: UiMessage) => !m.isTitle && sameRun(m, next),
   });
   const toF7 = (m: UiMessage) => ({ ...m, type: m.type ?? 'received' });
+  // Drawn here rather than by the framework, which would put names and addresses in as markup.
+  messages.params.renderMessage = renderMessage;
   return {
     addMessage(message, where = 'append') {
       messages.addMessage(toF7(message), where, false);
