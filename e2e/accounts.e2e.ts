@@ -243,13 +243,17 @@ describe.each(LAYOUTS)('signing in and out (%s layout)', (layout) => {
     expect(await other.locator('.dialog.modal-in').count()).toBe(0);
   });
 
-  it('a wrong password, an unknown account and a malformed address show their alerts and keep the form', async () => {
+  it('a wrong password, a disabled account, an unknown account and a malformed address show their alerts and keep the form', async () => {
     const { page: other } = await openPage(layout);
     await other.goto('/');
     const screen = other.locator('.login-screen.modal-in');
     await screen.waitFor({ timeout: USER_STEP_TIMEOUT_MS });
+    const disabled = makeUser(`dis${layout}`);
+    const account = await server.accounts.createAccount(disabled.email, disabled.password);
+    if (account) await server.accounts.setDisabled(account.uid, true);
     const cases: Array<[string, string, string, string]> = [
       [user.email, 'not the password', 'Server Error', 'There was an error attempting to login. Please make sure the entered email and password are correct.'],
+      [disabled.email, disabled.password, 'Server Error', 'This user is disabled. Please contact support.'],
       [`nobody.${layout}@example.com`, 'whatever it is', 'Server Error', 'This user could not be found.'],
       ['no address', 'whatever it is', 'Error', 'Please make sure to enter a valid email.'],
     ];

@@ -64,9 +64,10 @@ export async function openRegistrationPage(page: Page): Promise<void> {
 
 /**
  * Registers through the registration page, opens the verification link from the outbox in the
- * same browser context, and waits until the app has reloaded into the conversation list.
+ * same browser context, and waits until the app has reloaded into the conversation list. Resolves
+ * with the new account's id.
  */
-export async function registerAndVerify(page: Page, server: TestServer, user: NewUser): Promise<void> {
+export async function registerAndVerify(page: Page, server: TestServer, user: NewUser): Promise<string> {
   await openRegistrationPage(page);
   await fillRegistrationForm(page, user);
   await page.locator('#view-main > .page-current #register_button').click();
@@ -86,6 +87,9 @@ export async function registerAndVerify(page: Page, server: TestServer, user: Ne
     page.locator('#view-main > .page-current #verifyemail_checkbutton').click(),
   ]);
   await waitForMessagesPage(page);
+  const account = await server.accounts.findByEmail(user.email);
+  if (!account) throw new Error(`no account for ${user.email} after registering`);
+  return account.uid;
 }
 
 /**
