@@ -176,6 +176,8 @@ describe('pages in the main view', () => {
     });
     await page.locator('#view-left > .page-current[data-name="desktopmainmenu"]').waitFor();
     expect(await hookLog(page)).toEqual(['init:desktopmainmenu']);
+    expect(await page.locator('#view-left > .page').getAttribute('data-in-main-view')).toBe('false');
+    expect(await page.locator('#view-main > .page-current').getAttribute('data-in-main-view')).toBe('true');
     await loadPage(page, 'one');
     expect(await page.locator('#view-left > .page').count()).toBe(1);
     expect(await page.locator('#view-left > .page[data-name="one"]').count()).toBe(0);
@@ -202,6 +204,21 @@ describe('pages in the main view', () => {
     // The 404 of the missing file is the only console error.
     expect(errors.filter((e) => !e.includes('404'))).toEqual([]);
     expect(await seen(page)).toEqual([]);
+  });
+
+  it('runs the other hooks and completes the navigation when one hook fails', async () => {
+    await hookLog(page);
+    await page.evaluate(() => {
+      const ui = (window as unknown as HarnessWindow).ui;
+      ui.onPage('boom', 'init', () => {
+        throw new Error('hook failed');
+      });
+      ui.loadPageContent('<div class="page" data-name="boom"><div class="page-content"><p id="boom-text">Boom</p></div></div>');
+    });
+    await page.locator('#view-main > .page-current[data-name="boom"]').waitFor();
+    await page.waitForTimeout(50);
+    expect(await hookLog(page)).toContain('init:boom');
+    expect(errors.some((e) => e.includes('hook failed'))).toBe(true);
   });
 });
 

@@ -82,6 +82,8 @@ export interface UiPage {
   url: string;
   /** The query parameters of that address. */
   query: Record<string, string>;
+  /** True for pages of the main view, false for the second view (the desktop menu). */
+  inMainView: boolean;
 }
 
 /** A page hook: runs with the page it concerns. */
@@ -307,6 +309,7 @@ function toUiPage(page: F7Any): UiPage {
     el,
     url: page.route?.url ?? '',
     query: { ...(page.route?.query ?? {}) },
+    inMainView: Boolean(page.view?.main),
   };
 }
 
@@ -314,7 +317,16 @@ function runHooks(kind: PageHookKind, page: F7Any): void {
   if (!page?.el || page.el.classList.contains('smart-select-page') || page.el.classList.contains('photo-browser-page')) return;
   const uiPage = toUiPage(page);
   for (const hook of [...hooks]) {
-    if (hook.kind === kind && (hook.page === '*' || hook.page === uiPage.name)) hook.run(uiPage);
+    if (hook.kind !== kind || (hook.page !== '*' && hook.page !== uiPage.name)) continue;
+    try {
+      hook.run(uiPage);
+    } catch (err) {
+      // One failing hook must not stop the others nor leave the view half navigated; the error
+      // still reaches the console.
+      setTimeout(() => {
+        throw err;
+      }, 0);
+    }
   }
 }
 
@@ -465,10 +477,10 @@ function requireMainView(): F7Any {
 // ---------------------------------------------------------------------------------------------
 // Device detection
 
-/** True when the framework's device detection reports an iPhone (or iPod). */
+/** True when the framework's device detection reports an iPhone (or iPod); iPads are not. */
 export function isIOSDevice(): boolean {
   const device = app?.device ?? (Framework7 as F7Any).device;
-  return Boolean(device?.ios && !device?.ipad);
+  return Boolean(device?.iphone || device?.ipod);
 }
 
 /** True when the framework's device detection reports an Android device. */
