@@ -1,6 +1,8 @@
 // The page hooks of the conversation pages, for the page table.
 import type { PageHookEntry } from '../shell/ui.js';
 import { bindActions } from '../shell/pages.js';
+import { chatInfoMembershipInit } from './chatinfoentries.js';
+import { chatMembersPageInit } from './chatmembers.js';
 import { loadAddGroupChatMemberContacts, loadCreateChatContacts } from './contactchoices.js';
 import { messagesPageInit } from './conversationlist.js';
 import { createChat } from './createchat.js';
@@ -24,4 +26,6 @@ export const CONVERSATION_PAGE_HOOKS: readonly PageHookEntry[] = [
       loadAddGroupChatMemberContacts(page.el);
     },
   },
+  { page: 'chatmembers', kind: 'init', run: (page) => chatMembersPageInit(page) },
+  { page: 'chatinfo', kind: 'init', run: (page) => chatInfoMembershipInit(page) },
 ];
