@@ -5,15 +5,19 @@ export const MAX_PATH_DEPTH = 32;
 
 const FORBIDDEN_KEY_CHARS = /[/.#$[\]\u0000-\u001f\u007f]/;
 
-function utf8Length(s: string): number {
-  return new TextEncoder().encode(s).length;
+const encoder = new TextEncoder();
+
+function longerThanKeyLimit(s: string): boolean {
+  // A UTF-16 code unit takes at most 3 bytes of UTF-8: short keys need no encoding to be measured.
+  if (s.length * 3 <= MAX_KEY_BYTES) return false;
+  return encoder.encode(s).length > MAX_KEY_BYTES;
 }
 
 /** Why `key` is not a valid key, or null when it is. */
 export function keyError(key: string): string | null {
   if (typeof key !== 'string' || key.length === 0) return 'a key must be a non-empty string';
   if (FORBIDDEN_KEY_CHARS.test(key)) return `key "${key.slice(0, 40)}" contains one of / . # $ [ ] or a control character`;
-  if (utf8Length(key) > MAX_KEY_BYTES) return `key is longer than ${MAX_KEY_BYTES} bytes`;
+  if (longerThanKeyLimit(key)) return `key is longer than ${MAX_KEY_BYTES} bytes`;
   return null;
 }
 
@@ -23,7 +27,11 @@ export function isValidKey(key: string): boolean {
 
 /** Splits a path into keys. Leading, trailing and doubled slashes are ignored; "" and "/" are the root. */
 export function splitPath(path: string): string[] {
-  return path.split('/').filter((k) => k.length > 0);
+  if (path === '') return [];
+  const keys = path.split('/');
+  // Most paths are already normal: copy only when there is an empty key to drop.
+  for (const k of keys) if (k.length === 0) return keys.filter((x) => x.length > 0);
+  return keys;
 }
 
 export function joinPath(keys: readonly string[]): string {

@@ -84,10 +84,10 @@ export class Connection implements ListenerOwner {
     this.send(JSON.stringify(frame));
   }
 
+  /** Tells the client that a listener, already dropped from the hub, lost its read right. */
   revoke(l: Listener, reason: string): void {
     if (this.listeners.get(l.lid) !== l) return;
     this.listeners.delete(l.lid);
-    this.deps.hub.remove(l);
     const frame: RevokedFrame = { t: 'revoked', lid: l.lid, code: 'permission_denied', reason };
     this.send(JSON.stringify(frame));
   }
@@ -109,10 +109,9 @@ export class Connection implements ListenerOwner {
       if (size > MAX_FRAME_BYTES) fail('too_large', `frames are limited to ${MAX_FRAME_BYTES} bytes`);
       if (typeof frame.t !== 'string') fail('malformed', 'a frame needs its type t');
       if (!isInt(frame.id)) fail('malformed', 'a request needs an integer id');
-      const value = await this.dispatch(frame);
-      this.answer(value);
+      const answer = await this.dispatch(frame);
+      if (answer) this.answer(answer);
     } catch (e) {
-      if (e instanceof AlreadyAnswered) return;
       if (e instanceof RequestError) this.answer({ t: 'error', id, code: e.code, reason: e.message });
       else {
         console.error('realtime request failed:', e);
@@ -121,7 +120,8 @@ export class Connection implements ListenerOwner {
     }
   }
 
-  private async dispatch(f: Record<string, unknown>): Promise<OkFrame> {
+  /** Handles one request; null when its answer already went out (ahead of the events it causes). */
+  private async dispatch(f: Record<string, unknown>): Promise<OkFrame | null> {
     const id = f.id as number;
     const { db } = this.deps;
     switch (f.t) {
@@ -149,8 +149,7 @@ export class Connection implements ListenerOwner {
           this.answer({ t: 'ok', id });
         });
         if (!r.ok) fail(r.code, r.reason);
-        if (answered) throw new AlreadyAnswered();
-        return { t: 'ok', id };
+        return answered ? null : { t: 'ok', id };
       }
       case 'listen':
         return this.listen(f);
@@ -209,7 +208,7 @@ export class Connection implements ListenerOwner {
     return this.deps.hub.recheck(this.listeners.values(), (l) => this.revoke(l, 'read access was withdrawn'));
   }
 
-  private async listen(f: Record<string, unknown>): Promise<OkFrame> {
+  private async listen(f: Record<string, unknown>): Promise<null> {
     const id = f.id as number;
     const lid = field<number>(f, 'lid', isInt, 'an integer');
     const path = this.path(f);
@@ -224,7 +223,7 @@ export class Connection implements ListenerOwner {
     const l = await this.deps.hub.add(this, lid, path, event, f.q as Query | undefined, () => this.answer({ t: 'ok', id }));
     if (!l) fail('permission_denied', `reading ${path || 'the root'} is not allowed`);
     this.listeners.set(lid, l);
-    throw new AlreadyAnswered();
+    return null;
   }
 
   private async onDisconnect(f: Record<string, unknown>): Promise<OkFrame> {
@@ -253,13 +252,6 @@ export class Connection implements ListenerOwner {
       await runDisconnectOps(this.deps.db, this.id);
     });
     return this.ended;
-  }
-}
-
-/** A request whose answer went out early (a write's ok before its listeners' reports, a listen's ok before its first). */
-class AlreadyAnswered extends RequestError {
-  constructor() {
-    super('internal', 'answered');
   }
 }
 

@@ -146,13 +146,16 @@ export class ListenerHub {
     return this.db.exclusive(async () => {
       for (const l of list) {
         if (!l.view.listeners.has(l)) continue;
-        if (!(await this.db.canRead(l.owner.auth, l.view.path))) revoke(l);
+        if (!(await this.db.canRead(l.owner.auth, l.view.path))) {
+          this.remove(l);
+          revoke(l);
+        }
       }
     });
   }
 
-  /** Set by the endpoint: tells the owner and drops the listener. */
-  onRevoke: (l: Listener) => void = (l) => this.remove(l);
+  /** Set by the endpoint: tells the owner that the (already removed) listener was ended. */
+  onRevoke: (l: Listener) => void = () => {};
 
   private async valueOf(view: View): Promise<JsonValue | null> {
     if (view.q) {
@@ -244,14 +247,21 @@ export class ListenerHub {
     await this.report(view, (lid) => entries.map(([k, json]) => eventFrame(lid, 'child_added', json, k)));
   }
 
-  /** Sends the frames to every listener of the view that may still read it; revokes the others. */
+  /**
+   * Sends the frames to every listener of the view that may still read it; revokes the others. The
+   * frames are made now, from the state right after this write, and sent once its batch has committed.
+   */
   private async report(view: View, frames: (lid: number) => string[]): Promise<void> {
     for (const l of [...view.listeners]) {
       if (!(await this.db.canRead(l.owner.auth, view.path))) {
-        this.onRevoke(l);
+        this.remove(l);
+        this.db.afterCommit(() => this.onRevoke(l));
         continue;
       }
-      for (const f of frames(l.lid)) l.owner.send(f);
+      const out = frames(l.lid);
+      this.db.afterCommit(() => {
+        for (const f of out) l.owner.send(f);
+      });
     }
   }
 }

@@ -82,6 +82,35 @@ async function allow(fn: (c: RuleContext) => boolean | Promise<boolean>, c: Rule
   }
 }
 
+const UNREAD = Symbol('unread');
+
+/** A rule context whose `data` and `newData` are read only when a rule looks at them. */
+class LazyContext implements RuleContext {
+  private dataValue: JsonValue | null | typeof UNREAD = UNREAD;
+  private newDataValue: JsonValue | null | typeof UNREAD;
+
+  constructor(
+    readonly auth: RuleAuth,
+    readonly vars: Record<string, string>,
+    readonly path: string,
+    readonly before: RuleTreeView,
+    readonly after: RuleTreeView,
+    known?: { newData: JsonValue | null },
+  ) {
+    this.newDataValue = known ? known.newData : UNREAD;
+  }
+
+  get data(): JsonValue | null {
+    if (this.dataValue === UNREAD) this.dataValue = this.before.getSync!(this.path);
+    return this.dataValue;
+  }
+
+  get newData(): JsonValue | null {
+    if (this.newDataValue === UNREAD) this.newDataValue = this.after.getSync!(this.path);
+    return this.newDataValue;
+  }
+}
+
 export class RulesEngine {
   private root: TrieNode;
 
@@ -109,22 +138,16 @@ export class RulesEngine {
     known?: { newData: JsonValue | null },
   ): Promise<RuleContext> {
     const path = pos.keys.join('/');
-    const c = { auth, vars: pos.vars, path, before, after } as RuleContext;
-    if (before.getSync && after.getSync) {
-      const b = before.getSync.bind(before);
-      const a = after.getSync.bind(after);
-      let data: JsonValue | null | undefined;
-      let newData: JsonValue | null | undefined = known?.newData;
-      Object.defineProperty(c, 'data', { enumerable: true, get: () => (data === undefined ? (data = b(path)) : data) });
-      Object.defineProperty(c, 'newData', {
-        enumerable: true,
-        get: () => (newData === undefined ? (newData = a(path)) : newData),
-      });
-    } else {
-      c.data = await before.get(path);
-      c.newData = known ? known.newData : await after.get(path);
-    }
-    return c;
+    if (before.getSync && after.getSync) return new LazyContext(auth, pos.vars, path, before, after, known);
+    return {
+      auth,
+      vars: pos.vars,
+      path,
+      before,
+      after,
+      data: await before.get(path),
+      newData: known ? known.newData : await after.get(path),
+    };
   }
 
   /** Whether `auth` may read (or listen at) `path` in the state `view`. */

@@ -71,15 +71,33 @@ describe('applying and reporting', () => {
     });
   });
 
-  it('acknowledges before the commit feed runs, and the feed gets the resolved writes', async () => {
+  it('runs the commit feed right after the write, and what it defers after the answer', async () => {
     await open(async (db) => {
       const order: string[] = [];
       db.onCommit((writes) => {
         order.push(`commit ${JSON.stringify(writes)}`);
+        db.afterCommit(() => order.push('report'));
       });
       const r = await db.write(null, { op: 'update', path: 'm', children: { k: { t: TS }, gone: null } }, () => order.push('applied'));
       expect(r.ok).toBe(true);
-      expect(order).toEqual(['applied', `commit ${JSON.stringify([{ path: 'm/k', value: { t: NOW } }, { path: 'm/gone', value: null }])}`]);
+      expect(order).toEqual([`commit ${JSON.stringify([{ path: 'm/k', value: { t: NOW } }, { path: 'm/gone', value: null }])}`, 'applied', 'report']);
+    });
+  });
+
+  it('commits concurrent writes together, each checked against the state the earlier ones left', async () => {
+    // Only the first claim of a name passes: the rule reads the state before each write.
+    const rules: Rule[] = [{ path: 'names/$name', write: async (c) => !(await c.before.exists(c.path)) }];
+    await withTreeDatabase({ rules }, async (db) => {
+      const seen: string[] = [];
+      db.onCommit(async (writes) => {
+        seen.push(`${writes[0].path}=${JSON.stringify(await db.get(writes[0].path))}`);
+      });
+      const results = await Promise.all(
+        ['a', 'b', 'c'].map((who) => db.write(null, { op: 'set', path: 'names/taken', value: who })),
+      );
+      expect(results.map((r) => r.ok)).toEqual([true, false, false]);
+      expect(await db.get('names/taken')).toBe('a');
+      expect(seen).toEqual(['names/taken="a"']);
     });
   });
 

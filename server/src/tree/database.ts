@@ -43,8 +43,9 @@ export interface TreeDatabase {
   /** Multi-path update relative to `path`, bypassing the access rules (server-internal use only). */
   update(path: string, children: Record<string, WriteValue>): Promise<void>;
   /**
-   * Called after every committed write, with what it wrote; returns an unsubscribe function.
-   * Handlers run one write at a time; a returned promise is awaited before the next write applies.
+   * Called after every applied write, with what it wrote; returns an unsubscribe function. Handlers run
+   * one write at a time, inside the batch that commits it (a returned promise is awaited before the next
+   * write applies); what must wait for the commit goes through `afterCommit`.
    */
   onCommit(fn: (writes: CommittedWrite[]) => void | Promise<void>): () => void;
   close(): Promise<void>;
@@ -59,6 +60,11 @@ export interface PipelineDatabase extends TreeDatabase {
   canRead(auth: RuleAuth, path: string): Promise<boolean>;
   /** Whether the write would pass validation and the rules now, without applying it. */
   checkWrite(auth: RuleAuth, request: WriteRequest): Promise<WriteOutcome>;
+  /**
+   * Runs `fn` once the current batch of writes has committed, or at once outside a batch: listeners
+   * compute their reports inside the batch, and send them only after the writes are durable and answered.
+   */
+  afterCommit(fn: () => void): void;
   /** Runs `fn` while no write is being applied or reported (listener registration). */
   exclusive<T>(fn: () => Promise<T> | T): Promise<T>;
   /** Direct access for listeners and on-disconnect bookkeeping. */
@@ -135,10 +141,9 @@ export function planWrite(request: WriteRequest): Array<{ path: string; value: W
     seen.add(path);
   }
   for (const w of out) {
-    const keys = splitPath(w.path);
-    for (let i = 0; i < keys.length; i++) {
-      const a = keys.slice(0, i).join('/');
-      if (i > 0 && seen.has(a)) return `paths ${a.slice(0, 80)} and ${w.path.slice(0, 80)} overlap`;
+    for (let i = w.path.indexOf('/'); i >= 0; i = w.path.indexOf('/', i + 1)) {
+      const a = w.path.slice(0, i);
+      if (seen.has(a)) return `paths ${a.slice(0, 80)} and ${w.path.slice(0, 80)} overlap`;
     }
   }
   return out;
@@ -161,11 +166,26 @@ export async function openTreeDatabase(config: Config, options: TreeDatabaseOpti
   return createTreeDatabase(store, options);
 }
 
+/** Most writes committed in one transaction; a busy server commits what has queued up meanwhile. */
+export const MAX_WRITES_PER_COMMIT = 256;
+
+interface QueuedWrite {
+  /** undefined: a server-internal write, without rules. */
+  auth: RuleAuth | undefined;
+  plan: Array<{ path: string; value: WriteValue }>;
+  onApplied?: () => void;
+  done(outcome: WriteOutcome): void;
+}
+
 export function createTreeDatabase(store: SqliteTreeStore, options: TreeDatabaseOptions = {}): PipelineDatabase {
   const engine = new RulesEngine(options.rules ?? allRules);
   const now = options.now ?? Date.now;
   const lock = new Lock();
   const handlers = new Set<(writes: CommittedWrite[]) => void | Promise<void>>();
+  const queue: QueuedWrite[] = [];
+  let scheduled = false;
+  /** While a batch runs: what must wait for its commit (answers, then listener reports, in write order). */
+  let deferred: Array<() => void> | null = null;
 
   async function notify(writes: CommittedWrite[]): Promise<void> {
     for (const h of [...handlers]) {
@@ -187,6 +207,63 @@ export function createTreeDatabase(store: SqliteTreeStore, options: TreeDatabase
     return reason ? refuse('permission_denied', reason) : { ok: true };
   }
 
+  function enqueue(item: QueuedWrite): void {
+    queue.push(item);
+    if (scheduled) return;
+    scheduled = true;
+    // After the frames that this turn of the event loop has read: they then commit together.
+    setImmediate(() => void lock.run(drainOnce));
+  }
+
+  /**
+   * Applies one batch of queued writes in one transaction. Each write is checked against the state that
+   * the writes before it left, and the listeners compute their reports right after it, so every write
+   * is its own change; only the commit, the answers and the reports wait for the whole batch.
+   */
+  async function drainOnce(): Promise<void> {
+    const items = queue.splice(0, MAX_WRITES_PER_COMMIT);
+    const after: Array<() => void> = [];
+    deferred = after;
+    try {
+      await store.batch(async () => {
+        for (const item of items) {
+          let writes: PathWrite[];
+          try {
+            writes = resolvePlan(item.plan);
+            if (item.auth !== undefined) {
+              const verdict = await check(item.auth, writes);
+              if (!verdict.ok) {
+                after.push(() => item.done(verdict));
+                continue;
+              }
+            }
+            if (writes.length > 0) await store.apply(writes);
+          } catch (e) {
+            console.error('write failed:', e);
+            after.push(() => item.done(refuse('internal', 'the write failed; nothing was applied')));
+            continue;
+          }
+          after.push(() => {
+            item.onApplied?.();
+            item.done({ ok: true });
+          });
+          if (writes.length > 0) await notify(writes);
+        }
+      });
+    } catch (e) {
+      console.error('commit failed:', e);
+      deferred = null;
+      for (const item of items) item.done(refuse('internal', 'the write failed; nothing was applied'));
+      return;
+    } finally {
+      deferred = null;
+      scheduled = queue.length > 0;
+      // Later writes queue behind whatever else waits for the lock (listener registrations).
+      if (scheduled) void lock.run(drainOnce);
+    }
+    for (const f of after) f();
+  }
+
   const db: PipelineDatabase = {
     store,
     now,
@@ -194,19 +271,20 @@ export function createTreeDatabase(store: SqliteTreeStore, options: TreeDatabase
       if (q) return windowOf(await store.queryChildren(normalizePath(path), q));
       return store.get(normalizePath(path));
     },
-    async update(path, children) {
+    update(path, children) {
       const plan = planWrite({ op: 'update', path, children });
-      if (typeof plan === 'string') throw new Error(plan);
-      await lock.run(async () => {
-        const writes = resolvePlan(plan);
-        if (writes.length === 0) return;
-        await store.apply(writes);
-        await notify(writes);
-      });
+      if (typeof plan === 'string') return Promise.reject(new Error(plan));
+      return new Promise<void>((resolve, reject) =>
+        enqueue({ auth: undefined, plan, done: (o) => (o.ok ? resolve() : reject(new Error(o.reason))) }),
+      );
     },
     onCommit(fn) {
       handlers.add(fn);
       return () => handlers.delete(fn);
+    },
+    afterCommit(fn) {
+      if (deferred) deferred.push(fn);
+      else fn();
     },
     async close() {
       await lock.run(() => store.close());
@@ -214,30 +292,15 @@ export function createTreeDatabase(store: SqliteTreeStore, options: TreeDatabase
     write(auth, request, onApplied) {
       const plan = planWrite(request);
       if (typeof plan === 'string') return Promise.resolve(refuse('invalid', plan));
-      return new Promise<WriteOutcome>((resolve) => {
-        void lock.run(async () => {
-          let writes: PathWrite[];
-          try {
-            writes = resolvePlan(plan);
-            const verdict = await check(auth, writes);
-            if (!verdict.ok) return resolve(verdict);
-            if (writes.length > 0) await store.apply(writes);
-          } catch (e) {
-            console.error('write failed:', e);
-            return resolve(refuse('internal', 'the write failed; nothing was applied'));
-          }
-          onApplied?.();
-          resolve({ ok: true });
-          if (writes.length > 0) await notify(writes);
-        });
-      });
+      return new Promise<WriteOutcome>((resolve) => enqueue({ auth, plan, onApplied, done: resolve }));
     },
     async read(auth, path, q) {
       const pe = pathError(path);
       if (pe) return refuse('invalid', pe);
       const qe = queryError(q);
       if (qe) return refuse('invalid', qe);
-      if (!(await engine.canRead(auth, normalizePath(path), store))) return refuse('permission_denied', `reading ${normalizePath(path) || 'the root'} is not allowed`);
+      if (!(await engine.canRead(auth, normalizePath(path), store)))
+        return refuse('permission_denied', `reading ${normalizePath(path) || 'the root'} is not allowed`);
       return { ok: true, value: await db.get(path, q) };
     },
     canRead(auth, path) {

@@ -5,3 +5,8 @@ export function sortKey(key: string): Buffer {
   const b = Buffer.from(key, 'utf16le');
   return b.swap16();
 }
+
+/** The key back from its sort key (the buffer is turned in place: it is the caller's own copy). */
+export function keyFromSortKey(sk: Buffer): string {
+  return sk.swap16().toString('utf16le');
+}

@@ -1,14 +1,17 @@
 // SQLite store of the tree: one row per node, leaves hold JSON scalars, inner nodes hold NULL.
 // Children are found by (parent, sk), subtrees by a prefix range on path; both cost what they return.
 import Database from 'better-sqlite3';
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
 import type { JsonObject, JsonValue, WriteValue } from '../../../protocol/values.js';
 import type { Query } from '../../../protocol/frames.js';
 import { splitPath } from '../../../protocol/paths.js';
 import type { PathWrite, StoredDisconnectOp, TreeStore } from './store.js';
-import { sortKey } from './sortkey.js';
+import { keyFromSortKey, sortKey } from './sortkey.js';
 
 interface Row {
-  path: string;
+  parent: string;
+  sk: Buffer;
   value: string | null;
 }
 
@@ -34,24 +37,46 @@ function assemble(base: string, rows: Iterable<Row>): JsonValue | null {
   const skip = base === '' ? 0 : base.length + 1;
   for (const row of rows) {
     if (row.value === null) continue;
-    const keys = row.path.slice(skip).split('/');
+    const key = keyFromSortKey(row.sk);
     let node = out;
-    for (let i = 0; i < keys.length - 1; i++) {
-      const k = keys[i];
-      let next = node[k];
-      if (typeof next !== 'object') {
-        next = {};
-        node[k] = next;
+    if (row.parent !== base) {
+      for (const k of row.parent.slice(skip).split('/')) {
+        let next = node[k];
+        if (typeof next !== 'object') {
+          next = {};
+          node[k] = next;
+        }
+        node = next as JsonObject;
       }
-      node = next as JsonObject;
     }
-    node[keys[keys.length - 1]] = JSON.parse(row.value) as JsonValue;
+    node[key] = JSON.parse(row.value) as JsonValue;
     any = true;
   }
   return any ? out : null;
 }
 
+/** How often the background thread moves the write-ahead log into the database file. */
+export const CHECKPOINT_INTERVAL_MS = 200;
+
+// Checkpoints (which sync the file to disk) run on a thread of their own with its own connection, so
+// that the event loop never waits for the disk; commits themselves only append to the log.
+const CHECKPOINTER_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.module);
+const db = new Database(workerData.file);
+db.pragma('busy_timeout = 5000');
+const timer = setInterval(() => {
+  try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {}
+}, workerData.intervalMs);
+parentPort.on('message', () => {
+  clearInterval(timer);
+  try { db.close(); } catch {}
+  parentPort.close();
+});
+`;
+
 export class SqliteTreeStore implements TreeStore {
+  private checkpointer: Worker;
   private db: Database.Database;
   private s: ReturnType<SqliteTreeStore['prepare']>;
   private tx: (writes: readonly PathWrite[]) => void;
@@ -62,14 +87,19 @@ export class SqliteTreeStore implements TreeStore {
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
+    this.db.pragma('wal_autocheckpoint = 0');
+    // 64 MiB of page cache: the hot part of the indexes stays in memory, commits write only what changed.
+    this.db.pragma('cache_size = -65536');
     this.db.exec(`
-      CREATE TABLE IF NOT EXISTS nodes (
-        path TEXT PRIMARY KEY,
+      -- One row per node, keyed by its parent's path and its own key: a node's children sit side by side
+      -- (a record and its fields share pages), pages of children are ranges of the key, and a subtree is
+      -- the rows whose parent is the node or starts with its path and '/'.
+      CREATE TABLE IF NOT EXISTS tree_nodes (
         parent TEXT NOT NULL,
         sk BLOB NOT NULL,
-        value TEXT
+        value TEXT,
+        PRIMARY KEY (parent, sk)
       ) WITHOUT ROWID;
-      CREATE INDEX IF NOT EXISTS nodes_children ON nodes(parent, sk);
       CREATE TABLE IF NOT EXISTS ondisconnect (
         id INTEGER PRIMARY KEY AUTOINCREMENT,
         connection TEXT NOT NULL,
@@ -82,22 +112,27 @@ export class SqliteTreeStore implements TreeStore {
     `);
     this.s = this.prepare();
     this.tx = this.db.transaction((writes: readonly PathWrite[]) => this.applyWrites(writes));
+    this.checkpointer = new Worker(CHECKPOINTER_SOURCE, {
+      eval: true,
+      workerData: { module: createRequire(import.meta.url).resolve('better-sqlite3'), file, intervalMs: CHECKPOINT_INTERVAL_MS },
+    });
+    this.checkpointer.unref();
   }
 
   private prepare() {
     const db = this.db;
     return {
-      node: db.prepare<[string], Row>(`SELECT path, value FROM nodes WHERE path = ?`),
-      range: db.prepare<[string, string], Row>(`SELECT path, value FROM nodes WHERE path > ? AND path < ?`),
-      all: db.prepare<[], Row>(`SELECT path, value FROM nodes`),
-      hasChild: db.prepare<[string], { one: number }>(`SELECT 1 AS one FROM nodes WHERE parent = ? LIMIT 1`),
-      insert: db.prepare<[string, string, Buffer, string | null]>(
-        `INSERT INTO nodes (path, parent, sk, value) VALUES (?, ?, ?, ?)`,
-      ),
-      makeInner: db.prepare<[string]>(`UPDATE nodes SET value = NULL WHERE path = ?`),
-      deleteNode: db.prepare<[string]>(`DELETE FROM nodes WHERE path = ?`),
-      deleteRange: db.prepare<[string, string]>(`DELETE FROM nodes WHERE path > ? AND path < ?`),
-      deleteAll: db.prepare(`DELETE FROM nodes`),
+      node: db.prepare<[string, Buffer], { value: string | null }>(`SELECT value FROM tree_nodes WHERE parent = ? AND sk = ?`),
+      children: db.prepare<[string], Row>(`SELECT parent, sk, value FROM tree_nodes WHERE parent = ?`),
+      below: db.prepare<[string, string], Row>(`SELECT parent, sk, value FROM tree_nodes WHERE parent > ? AND parent < ?`),
+      all: db.prepare<[], Row>(`SELECT parent, sk, value FROM tree_nodes`),
+      hasChild: db.prepare<[string], { one: number }>(`SELECT 1 AS one FROM tree_nodes WHERE parent = ? LIMIT 1`),
+      insert: db.prepare<[string, Buffer, string | null]>(`INSERT INTO tree_nodes (parent, sk, value) VALUES (?, ?, ?)`),
+      setValue: db.prepare<[string | null, string, Buffer]>(`UPDATE tree_nodes SET value = ? WHERE parent = ? AND sk = ?`),
+      deleteNode: db.prepare<[string, Buffer]>(`DELETE FROM tree_nodes WHERE parent = ? AND sk = ?`),
+      deleteChildren: db.prepare<[string]>(`DELETE FROM tree_nodes WHERE parent = ?`),
+      deleteBelow: db.prepare<[string, string]>(`DELETE FROM tree_nodes WHERE parent > ? AND parent < ?`),
+      deleteAll: db.prepare(`DELETE FROM tree_nodes`),
       addOp: db.prepare<[string, string, string, string | null, string | null]>(
         `INSERT INTO ondisconnect (connection, path, action, value, auth) VALUES (?, ?, ?, ?, ?)`,
       ),
@@ -108,13 +143,23 @@ export class SqliteTreeStore implements TreeStore {
     };
   }
 
+  private row(path: string): { value: string | null } | undefined {
+    return this.s.node.get(parentOf(path), sortKey(keyOf(path)));
+  }
+
+  /** The rows strictly below `path`. */
+  private *subtreeRows(path: string): Generator<Row> {
+    yield* this.s.children.iterate(path);
+    yield* this.s.below.iterate(path + '/', rangeEnd(path));
+  }
+
   /** Synchronous read, for callers that need a value without yielding (lazy rule data). */
   getSync(path: string): JsonValue | null {
     if (path === '') return assemble('', this.s.all.iterate());
-    const row = this.s.node.get(path);
+    const row = this.row(path);
     if (!row) return null;
     if (row.value !== null) return JSON.parse(row.value) as JsonValue;
-    return assemble(path, this.s.range.iterate(path + '/', rangeEnd(path)));
+    return assemble(path, this.subtreeRows(path));
   }
 
   async get(path: string): Promise<JsonValue | null> {
@@ -123,16 +168,16 @@ export class SqliteTreeStore implements TreeStore {
 
   existsSync(path: string): boolean {
     if (path === '') return this.s.hasChild.get('') !== undefined;
-    return this.s.node.get(path) !== undefined;
+    return this.row(path) !== undefined;
   }
 
   async exists(path: string): Promise<boolean> {
     return this.existsSync(path);
   }
 
-  private windowSql(q: Query, columns: string): { sql: string; args: unknown[]; reverse: boolean } {
+  private windowRows(path: string, q: Query, columns: string): Row[] {
     const where = ['parent = ?'];
-    const args: unknown[] = [];
+    const args: unknown[] = [path];
     if (q.startAt !== undefined) {
       where.push('sk >= ?');
       args.push(sortKey(q.startAt));
@@ -142,71 +187,63 @@ export class SqliteTreeStore implements TreeStore {
       args.push(sortKey(q.endAt));
     }
     const reverse = q.limitToLast !== undefined;
-    let sql = `SELECT ${columns} FROM nodes WHERE ${where.join(' AND ')} ORDER BY sk ${reverse ? 'DESC' : 'ASC'}`;
+    let sql = `SELECT ${columns} FROM tree_nodes WHERE ${where.join(' AND ')} ORDER BY sk ${reverse ? 'DESC' : 'ASC'}`;
     const limit = q.limitToLast ?? q.limitToFirst;
     if (limit !== undefined) {
       sql += ' LIMIT ?';
       args.push(limit);
     }
-    return { sql, args, reverse };
-  }
-
-  private windowRows(path: string, q: Query, columns: string): Row[] {
-    const { sql, args, reverse } = this.windowSql(q, columns);
     let stmt = this.windows.get(sql);
     if (!stmt) {
       stmt = this.db.prepare(sql);
       this.windows.set(sql, stmt);
     }
-    const rows = stmt.all(path, ...args) as Row[];
+    const rows = stmt.all(...args) as Row[];
     return reverse ? rows.reverse() : rows;
   }
 
   async queryChildren(path: string, q: Query): Promise<Array<[string, JsonValue]>> {
     const out: Array<[string, JsonValue]> = [];
-    for (const row of this.windowRows(path, q, 'path, value')) {
+    for (const row of this.windowRows(path, q, 'parent, sk, value')) {
+      const key = keyFromSortKey(row.sk);
       const value =
         row.value !== null
           ? (JSON.parse(row.value) as JsonValue)
-          : assemble(row.path, this.s.range.iterate(row.path + '/', rangeEnd(row.path)));
-      if (value !== null) out.push([keyOf(row.path), value]);
+          : assemble(path === '' ? key : `${path}/${key}`, this.subtreeRows(path === '' ? key : `${path}/${key}`));
+      if (value !== null) out.push([key, value]);
     }
     return out;
   }
 
   async queryKeys(path: string, q: Query): Promise<string[]> {
-    return this.windowRows(path, q, 'path').map((r) => keyOf(r.path));
+    return this.windowRows(path, q, 'sk').map((r) => keyFromSortKey(r.sk));
   }
 
   private insertValue(path: string, value: JsonValue): void {
+    const parent = parentOf(path);
+    const sk = sortKey(keyOf(path));
     if (typeof value === 'object') {
-      this.s.insert.run(path, parentOf(path), sortKey(keyOf(path)), null);
+      this.s.insert.run(parent, sk, null);
       for (const [k, v] of Object.entries(value)) this.insertValue(`${path}/${k}`, v);
     } else {
-      this.s.insert.run(path, parentOf(path), sortKey(keyOf(path)), JSON.stringify(value));
+      this.s.insert.run(parent, sk, JSON.stringify(value));
     }
-  }
-
-  private deleteSubtree(path: string): void {
-    if (path === '') {
-      this.s.deleteAll.run();
-      return;
-    }
-    this.s.deleteNode.run(path);
-    this.s.deleteRange.run(path + '/', rangeEnd(path));
   }
 
   /** Makes every ancestor of `path` an inner node; stops at the first one that already is. */
   private ensureAncestors(path: string): void {
     let p = parentOf(path);
     while (p !== '') {
-      const row = this.s.node.get(p);
+      const parent = parentOf(p);
+      const sk = sortKey(keyOf(p));
+      const row = this.s.node.get(parent, sk);
+      // An inner ancestor has all of its own ancestors; a leaf one too, once it turns inner.
       if (row) {
-        if (row.value !== null) this.s.makeInner.run(p);
+        if (row.value !== null) this.s.setValue.run(null, parent, sk);
         return;
       }
-      this.s.insert.run(p, parentOf(p), sortKey(keyOf(p)), null);
-      p = parentOf(p);
+      this.s.insert.run(parent, sk, null);
+      p = parent;
     }
   }
 
@@ -214,25 +251,62 @@ export class SqliteTreeStore implements TreeStore {
   private pruneAncestors(path: string): void {
     let p = parentOf(path);
     while (p !== '' && this.s.hasChild.get(p) === undefined) {
-      this.s.deleteNode.run(p);
+      this.s.deleteNode.run(parentOf(p), sortKey(keyOf(p)));
       p = parentOf(p);
     }
   }
 
   private applyWrites(writes: readonly PathWrite[]): void {
-    for (const w of writes) {
-      this.deleteSubtree(w.path);
-      if (w.value === null || (typeof w.value === 'object' && Object.keys(w.value).length === 0)) {
-        if (w.path !== '') this.pruneAncestors(w.path);
-        continue;
-      }
-      if (w.path === '') {
-        if (typeof w.value !== 'object') throw new Error('the root holds children only');
-        for (const [k, v] of Object.entries(w.value)) this.insertValue(k, v);
-        continue;
-      }
+    for (const w of writes) this.applyOne(w);
+  }
+
+  /** One path: touches only the rows of the old and the new value there, and ancestors where needed. */
+  private applyOne(w: PathWrite): void {
+    const removing = w.value === null || (typeof w.value === 'object' && Object.keys(w.value).length === 0);
+    if (w.path === '') {
+      this.s.deleteAll.run();
+      if (removing) return;
+      if (typeof w.value !== 'object') throw new Error('the root holds children only');
+      for (const [k, v] of Object.entries(w.value!)) this.insertValue(k, v);
+      return;
+    }
+    const parent = parentOf(w.path);
+    const sk = sortKey(keyOf(w.path));
+    const row = this.s.node.get(parent, sk);
+    if (!row) {
+      if (removing) return;
       this.ensureAncestors(w.path);
-      this.insertValue(w.path, w.value);
+      this.insertValue(w.path, w.value!);
+      return;
+    }
+    if (row.value === null) {
+      this.s.deleteChildren.run(w.path);
+      this.s.deleteBelow.run(w.path + '/', rangeEnd(w.path));
+    }
+    if (removing) {
+      this.s.deleteNode.run(parent, sk);
+      this.pruneAncestors(w.path);
+    } else if (typeof w.value !== 'object') {
+      this.s.setValue.run(JSON.stringify(w.value), parent, sk);
+    } else {
+      if (row.value !== null) this.s.setValue.run(null, parent, sk);
+      for (const [k, v] of Object.entries(w.value!)) this.insertValue(`${w.path}/${k}`, v);
+    }
+  }
+
+  /**
+   * Runs `fn` inside one transaction: everything applied meanwhile commits together (group commit),
+   * and reads meanwhile see it. A failed `apply` inside rolls back only its own paths.
+   */
+  async batch<T>(fn: () => Promise<T>): Promise<T> {
+    this.db.exec('BEGIN');
+    try {
+      const result = await fn();
+      this.db.exec('COMMIT');
+      return result;
+    } catch (e) {
+      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      throw e;
     }
   }
 
@@ -285,7 +359,14 @@ export class SqliteTreeStore implements TreeStore {
   }
 
   async close(): Promise<void> {
-    if (this.db.open) this.db.close();
+    if (!this.db.open) return;
+    const exited = new Promise<void>((resolve) => this.checkpointer.once('exit', () => resolve()));
+    this.checkpointer.postMessage('close');
+    const timer = setTimeout(() => void this.checkpointer.terminate(), 2000);
+    await exited;
+    clearTimeout(timer);
+    // The last connection to close moves the whole log into the file.
+    this.db.close();
   }
 }
 

@@ -30,6 +30,11 @@ export interface TreeStore {
   queryKeys(path: string, q: Query): Promise<string[]>;
   /** Applies every write in one transaction: all or none. Paths must not overlap. */
   apply(writes: readonly PathWrite[]): Promise<void>;
+  /**
+   * Runs `fn` in one transaction that commits when it resolves (group commit of several writes);
+   * reads and applies inside see the uncommitted state, and a failed `apply` inside undoes only itself.
+   */
+  batch<T>(fn: () => Promise<T>): Promise<T>;
 
   addDisconnectOp(op: Omit<StoredDisconnectOp, 'id'>): Promise<number>;
   /** Drops the recorded operations of a connection, all of them or those at or below `path`. */

@@ -1,0 +1,141 @@
+// A worker process of the tree benchmark: many app clients (the real database client over `ws`), each
+// listening like an open chat page, some of them sending messages at the rate the coordinator asks.
+import WebSocket from 'ws';
+import { connectDatabase, ServerValue, type Database } from '../app/src/backend/database.js';
+import type { BenchChat, WorkerCommand, WorkerReply } from './tree-protocol.js';
+
+const now = () => performance.timeOrigin + performance.now();
+const SEND_TICK_MS = 5;
+
+interface Member {
+  db: Database;
+  uid: string;
+  token: string | null;
+  chat: BenchChat;
+}
+
+let members: Member[] = [];
+let stage: { id: number; start: number; latencies: number[]; delivered: number } | null = null;
+let late = 0;
+
+function reply(r: WorkerReply): void {
+  process.send!(r);
+}
+
+async function connectAll(url: string, chats: BenchChat[]): Promise<void> {
+  const opened: Member[] = [];
+  for (const chat of chats)
+    for (const m of chat.members) {
+      const db = connectDatabase({ url, WebSocketImpl: WebSocket, reconnect: { baseDelayMs: 50 } });
+      opened.push({ db, uid: m.uid, token: m.token, chat });
+    }
+  await Promise.all(
+    opened.map(async ({ db, chat, token }) => {
+      await db.setAuthToken(token);
+      const messages = db.ref(`chats/${chat.id}/messages`).orderByKey().limitToLast(1);
+      messages.on('child_added', (snap) => {
+        const sentAt = Number((snap.val() as { body?: string } | null)?.body);
+        if (!Number.isFinite(sentAt)) return;
+        if (stage && sentAt >= stage.start) {
+          stage.delivered++;
+          stage.latencies.push(now() - sentAt);
+        } else late++;
+      });
+      db.ref(`chats/${chat.id}/seenby`).on('value', () => {});
+      db.ref(`chats/${chat.id}/typing`).on('value', () => {});
+      // Frames of a connection are handled in order: once this read is answered, the listeners are registered.
+      await db.ref(`chats/${chat.id}/typing`).get();
+    }),
+  );
+  members = opened;
+}
+
+/**
+ * Message keys ascend across all members of a chat (they all live in this process). Push keys from
+ * different clients follow each client's own corrected clock, and a few milliseconds of skew would
+ * let a later message sort before the newest one, outside a limitToLast(1) window.
+ */
+let keySeq = 0;
+const keyPrefix = `${Date.now().toString(36)}-`;
+
+function messageUpdate(m: Member): Record<string, unknown> {
+  const key = `${keyPrefix}${String(keySeq++).padStart(10, '0')}`;
+  const children: Record<string, unknown> = {
+    [`chats/${m.chat.id}/messages/${key}`]: {
+      type: 'emsg',
+      body: String(now()),
+      timestamp: ServerValue.TIMESTAMP,
+      sender: `Bench ${m.uid.slice(0, 6)}`,
+      profilepic: '',
+      userid: m.uid,
+    },
+  };
+  for (const other of m.chat.members) children[`userchats/${other.uid}/${m.chat.id}/lastmessage`] = 'Bench: a message';
+  return children;
+}
+
+async function runStage(id: number, ratePerSec: number, durationMs: number, drainMs: number): Promise<void> {
+  const start = now();
+  stage = { id, start, latencies: [], delivered: 0 };
+  let sent = 0;
+  let acked = 0;
+  let failed = 0;
+  let ackedInTime = 0;
+  const busy = new Set<string>();
+  await new Promise<void>((resolve) => {
+    const timer = setInterval(() => {
+      const elapsed = now() - start;
+      if (elapsed >= durationMs) {
+        clearInterval(timer);
+        resolve();
+        return;
+      }
+      const due = Math.floor((ratePerSec * elapsed) / 1000) - sent;
+      for (let i = 0; i < due; i++) {
+        // One message on its way per chat, as people take turns: push keys then reach the server in
+        // their order, so that each one is the chat's newest when it lands and every listener reports it.
+        let m = members[(Math.random() * members.length) | 0];
+        for (let tries = 0; busy.has(m.chat.id) && tries < 20; tries++) m = members[(Math.random() * members.length) | 0];
+        if (busy.has(m.chat.id)) break;
+        busy.add(m.chat.id);
+        sent++;
+        m.db
+          .ref()
+          .update(messageUpdate(m) as never)
+          .then(
+            () => {
+              acked++;
+              if (now() - start <= durationMs) ackedInTime++;
+            },
+            () => failed++,
+          )
+          .finally(() => busy.delete(m.chat.id));
+      }
+    }, SEND_TICK_MS);
+  });
+  const expected = () => acked * 5;
+  const drainEnd = now() + drainMs;
+  while (now() < drainEnd && (acked + failed < sent || stage.delivered < expected())) await new Promise((r) => setTimeout(r, 20));
+  const s = stage;
+  stage = null;
+  reply({ t: 'stage', id, sent, acked, ackedInTime, failed, expected: expected(), delivered: s.delivered, latencies: s.latencies });
+}
+
+process.on('message', (cmd: WorkerCommand) => {
+  void (async () => {
+    try {
+      if (cmd.t === 'connect') {
+        await connectAll(cmd.url, cmd.chats);
+        reply({ t: 'ready' });
+      } else if (cmd.t === 'stage') {
+        await runStage(cmd.id, cmd.ratePerSec, cmd.durationMs, cmd.drainMs);
+      } else if (cmd.t === 'disconnect') {
+        await Promise.all(members.map((m) => m.db.close()));
+        members = [];
+        reply({ t: 'disconnected', late });
+      }
+    } catch (e) {
+      reply({ t: 'failed', error: String((e as Error)?.stack ?? e) });
+    }
+  })();
+});
