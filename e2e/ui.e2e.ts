@@ -673,6 +673,18 @@ describe('message list and message bar', () => {
     expect(await page.locator('#testmessages .message', { hasText: 'message 39' }).isVisible()).toBe(true);
   });
 
+  it('raises one load event when the messages are scrolled near their top', async () => {
+    await page.evaluate(() => {
+      const w = window as unknown as ChatWindow;
+      w.list.scrollToBottom();
+      w.ui.bindInfiniteScroll(w.list.scrollElement(), () => w.seen.push('older'), { top: true, distancePx: 60 });
+    });
+    await page.evaluate(() => ((window as unknown as ChatWindow).list.scrollElement().scrollTop = 40));
+    await page.waitForFunction(() => (window as unknown as HarnessWindow).seen.length > 0);
+    await page.waitForTimeout(100);
+    expect(await seen(page)).toEqual(['older']);
+  });
+
   it('reads, sets and clears the message bar\'s text', async () => {
     await page.locator('#messagebox').fill('typed by the user');
     expect(await page.evaluate(() => (window as unknown as ChatWindow).bar.getValue())).toBe('typed by the user');

@@ -769,7 +769,8 @@ export function bindInfiniteScroll(content: HTMLElement, onLoad: () => void, opt
   if (options.top) content.classList.add('infinite-scroll-top');
   if (options.distancePx !== undefined) content.dataset.infiniteDistance = String(options.distancePx);
   const handler = () => onLoad();
-  f7.infiniteScroll.create(content);
+  // Content marked in its page file is already watched by the framework since the page's init.
+  if (!(content as F7Any).f7InfiniteScrollHandler) f7.infiniteScroll.create(content);
   f7.$(content).on('infinite', handler);
   return () => {
     f7.$(content).off('infinite', handler);
