@@ -349,5 +349,20 @@ describe.each(LAYOUTS)('an unverified account (%s layout)', (layout) => {
     await currentPage(page, 'verifyemail').locator('#verifyemail_resendbutton').click();
     await expectAlert(page, 'Email Sent', 'Verification email sent!');
     await expect.poll(() => mailsTo(server.dataDir, user.email).length).toBe(3);
+
+    // Signing in by hand (the #login command opens the login screen over the app): again.
+    await page.goto('/#login');
+    await page.reload();
+    const screen = page.locator('.login-screen.modal-in');
+    await screen.waitFor({ timeout: USER_STEP_TIMEOUT_MS });
+    await expect.poll(() => mailsTo(server.dataDir, user.email).length).toBe(4);
+    await screen.locator('[name="login_email"]').fill(user.email);
+    await screen.locator('[name="login_password"]').fill(user.password);
+    await screen.locator('#login_button').click();
+    await expect.poll(() => mailsTo(server.dataDir, user.email).length).toBe(5);
+    await screen.waitFor({ state: 'detached', timeout: USER_STEP_TIMEOUT_MS });
+    await currentPage(page, 'verifyemail').waitFor({ timeout: USER_STEP_TIMEOUT_MS });
+    await page.waitForTimeout(500);
+    expect(await page.locator('#view-main > .page-current').getAttribute('data-name')).toBe('verifyemail');
   });
 });
