@@ -206,6 +206,24 @@ describe('pages in the main view', () => {
     expect(await seen(page)).toEqual([]);
   });
 
+  it('carries out moves asked for while a page file is still loading, in order', async () => {
+    await hookLog(page);
+    await page.evaluate(() => {
+      const ui = (window as unknown as HarnessWindow).ui;
+      ui.loadPage('/ui-pages/slowtwo.html');
+      ui.loadPage('/ui-pages/three.html');
+      ui.loadPage('/ui-pages/four.html');
+      ui.goBackInView();
+    });
+    await page.waitForFunction(() => (window as unknown as HarnessWindow).hookLog.includes('afterBack:three'), undefined, {
+      timeout: SLOW_PAGE_DELAY_MS * 4,
+    });
+    expect(await hookLog(page)).toEqual(['init:slowtwo', 'init:three', 'init:four', 'afterBack:three', 'beforeRemove:four']);
+    expect(await page.evaluate(() => (window as unknown as HarnessWindow).ui.getActivePageName())).toBe('three');
+    const history = await page.evaluate(() => (window as unknown as HarnessWindow).ui.getHistory());
+    expect(history.slice(-2)).toEqual(['/ui-pages/slowtwo.html', '/ui-pages/three.html']);
+  });
+
   it('runs the other hooks and completes the navigation when one hook fails', async () => {
     await hookLog(page);
     await page.evaluate(() => {

@@ -365,24 +365,50 @@ function patchRouter(router: F7Any): void {
         router.setPagePosition(router.app.$(stacked), 'previous');
         return router;
       }
+      return originalBack(...args);
     }
-    return originalBack(...args);
+    return whenRouterFree(router, () => originalBack(...args));
   };
   // Links in pages navigate too, so the one-copy rule sits here rather than in loadPage.
   const originalNavigate = router.navigate.bind(router);
-  router.navigate = (target: F7Any, opts: F7Any = {}) => {
-    const url = typeof target === 'string' ? target : target?.url;
-    if (typeof url === 'string' && !opts.reloadCurrent && !opts.reloadPrevious && !opts.reloadAll && url !== router.url) {
-      dropOlderCopy(router, url);
-    }
-    return originalNavigate(target, opts);
-  };
+  router.navigate = (target: F7Any, opts: F7Any = {}) =>
+    whenRouterFree(router, () => {
+      const url = typeof target === 'string' ? target : target?.url;
+      if (typeof url === 'string' && !opts.reloadCurrent && !opts.reloadPrevious && !opts.reloadAll && url !== router.url) {
+        dropOlderCopy(router, url);
+      }
+      originalNavigate(target, opts);
+    });
   const originalXhr = router.xhrRequest.bind(router);
   router.xhrRequest = (...args: F7Any[]) => {
     showBusy();
     const done = originalXhr(...args);
     return Promise.resolve(done).finally(hideBusy);
   };
+}
+
+// Framework7 drops a navigation asked for while another one is still loading its page file. The
+// app's moves arrive in an order that matters (a page, then the page that replaces it), so they
+// wait their turn instead.
+const ROUTER_RETRY_MS = 50;
+const pendingMoves = new WeakMap<object, Array<() => void>>();
+
+function whenRouterFree(router: F7Any, move: () => void): F7Any {
+  const queue = pendingMoves.get(router) ?? [];
+  pendingMoves.set(router, queue);
+  if (router.allowPageChange && queue.length === 0) {
+    move();
+    return router;
+  }
+  queue.push(move);
+  if (queue.length === 1) {
+    const drain = () => {
+      while (queue.length > 0 && router.allowPageChange) queue.shift()?.();
+      if (queue.length > 0) setTimeout(drain, ROUTER_RETRY_MS);
+    };
+    setTimeout(drain, ROUTER_RETRY_MS);
+  }
+  return router;
 }
 
 function stackedPageFor(router: F7Any, url: string): HTMLElement | undefined {
@@ -449,7 +475,7 @@ export function loadPageContent(html: Markup, options: { replaceCurrent?: boolea
 export function goBackInView(forceUrl?: string): void {
   const router = requireMainView().router;
   if (forceUrl) router.back(forceUrl, { force: true, animate: false });
-  else if (router.history.length > 1) router.back({ animate: false });
+  else router.back({ animate: false });
 }
 
 /** The name of the page on screen in the main view, empty when none. */
