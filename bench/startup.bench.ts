@@ -21,6 +21,8 @@ const MEASURED_RUNS = 5;
 const TOTAL_LIMIT_MS = 120_000;
 /** Longest wait for one page to reach its mark. */
 const STEP_TIMEOUT_MS = 15_000;
+/** The wait for a mark that a run has missed before: a broken start must not use up the time limit. */
+const MISSED_STEP_TIMEOUT_MS = 2_000;
 const GOAL_SCRIPT_STYLE_BYTES = 250 * 1000;
 const GOAL_LIST_MS = 1000;
 const BASELINE_PATH = '/docs/terms.html';
@@ -126,14 +128,18 @@ async function loadOnce(browser: Browser, server: TestServer, path: string, mark
   }
 }
 
+/** Marks that some run did not reach. */
+const missedMarks = new Set<string>();
+
 // Function predicates, not strings: the app's Content Security Policy refuses string evaluation. Arrows
 // without names inside, so that this file's compiler adds nothing the page lacks.
 async function waitForMark(page: Page, name: string): Promise<MarkResult | undefined> {
   try {
     await page.waitForFunction((key) => (window as unknown as MarkWindow).__startupMarks?.[key] !== undefined, name, {
-      timeout: STEP_TIMEOUT_MS,
+      timeout: missedMarks.has(name) ? MISSED_STEP_TIMEOUT_MS : STEP_TIMEOUT_MS,
     });
   } catch {
+    missedMarks.add(name);
     return undefined;
   }
   return page.evaluate((key) => (window as unknown as MarkWindow).__startupMarks?.[key], name);
@@ -242,6 +248,11 @@ async function main(): Promise<void> {
 
   const server = await startTestServer();
   let browser: Browser | undefined;
+  // Past the time limit the browser and the server's data directory go too.
+  cleanUp = async () => {
+    await browser?.close();
+    await server.close();
+  };
   try {
     browser = await launchBrowser();
     const token = await seedSignedInUser(server);
@@ -315,7 +326,7 @@ async function main(): Promise<void> {
       [list, lists, `the conversation list with ${CONVERSATIONS} rows`],
     ] as const;
     for (const [runs, hits, what] of missing) {
-      if (hits.length < runs.length) console.log(`\n${runs.length - hits.length} of ${runs.length} runs did not reach ${what} within ${ms(STEP_TIMEOUT_MS)}.`);
+      if (hits.length < runs.length) console.log(`\n${runs.length - hits.length} of ${runs.length} runs did not reach ${what}.`);
     }
     if (lists.length === 0 && pages.length > 0) console.log('The list rows never appeared: the list time above is missing; the messages page time stands in for it.');
 
@@ -333,14 +344,16 @@ async function main(): Promise<void> {
     const errors = [...new Set([...login, ...list].flatMap((r) => r.errors))];
     if (errors.length) console.log(`\nErrors in the page:\n  ${errors.join('\n  ')}`);
   } finally {
-    await browser?.close();
-    await server.close();
+    await cleanUp();
   }
 }
 
+let cleanUp = async (): Promise<void> => undefined;
 const limit = setTimeout(() => {
   console.error(`The start-up benchmark did not finish within ${TOTAL_LIMIT_MS / 1000} s.`);
-  process.exit(1);
+  const exit = () => process.exit(1);
+  setTimeout(exit, 5_000).unref();
+  cleanUp().then(exit, exit);
 }, TOTAL_LIMIT_MS);
 limit.unref();
 await main();
