@@ -285,6 +285,15 @@ describe.each(LAYOUTS)('signing in and out (%s layout)', (layout) => {
   });
 });
 
+describe.each(LAYOUTS)('user helpers (%s layout)', (layout) => {
+  it('register a second user in a page where the first one is signed in', async () => {
+    const { page } = await openPage(layout);
+    const first = await registerAndVerify(page, server, makeUser(`first${layout}`));
+    const second = await registerAndVerify(page, server, makeUser(`second${layout}`));
+    expect(second).not.toBe(first);
+  });
+});
+
 describe.each(LAYOUTS)('presence (%s layout)', (layout) => {
   it('another client sees the flag while the app is open, set again when removed, gone once the page closes', async () => {
     const user = makeUser(`pres${layout}`);

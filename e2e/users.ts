@@ -1,6 +1,7 @@
 // Users for the browser journeys: registration through the real registration page with the link from
 // the server's outbox, and signing in through the login screen. Other journeys build on these.
 import type { Page } from 'playwright-core';
+import { SESSION_TOKEN_STORAGE_KEY } from '../app/src/backend/auth.js';
 import type { TestServer } from './harness.js';
 import { latestVerificationLink } from './outbox.js';
 
@@ -56,9 +57,13 @@ export async function fillRegistrationForm(page: Page, user: Partial<NewUser>, o
   if ((options.terms ?? true) !== (await terms.isChecked())) await form.locator('label.toggle').click();
 }
 
-/** Opens the registration page in a signed-out browser. */
+/** Opens the registration page; a page that is signed in forgets its saved session first. */
 export async function openRegistrationPage(page: Page): Promise<void> {
+  const open = page.url().startsWith('http');
+  if (open) await page.evaluate((key) => localStorage.removeItem(key), SESSION_TOKEN_STORAGE_KEY).catch(() => undefined);
   await page.goto('/#register');
+  // Going to another fragment of the same page loads nothing: the app must start again.
+  if (open) await page.reload();
   await page.locator('#view-main > .page-current[data-name="register"]').waitFor({ timeout: USER_STEP_TIMEOUT_MS });
 }
 
