@@ -11,6 +11,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
+import { monitorEventLoopDelay, performance as perf } from 'node:perf_hooks';
+import { Session } from 'node:inspector/promises';
+import { writeFileSync } from 'node:fs';
 import WebSocket from 'ws';
 import { loadConfig } from '../server/src/config.js';
 import { startServer, type RunningServer } from '../server/src/server.js';
@@ -144,11 +147,16 @@ interface StageResult {
 async function runStages(workers: Worker[], label: string): Promise<StageResult[]> {
   const results: StageResult[] = [];
   console.log(`\n${label}`);
-  console.log('  target/s  writes/s  delivered/expected  failed  p50 ms  p99 ms');
+  console.log('  target/s  writes/s  delivered/expected  failed  p50 ms  p99 ms  server busy  loop p99 ms');
   for (const [i, rate] of STAGE_RATES_PER_SEC.entries()) {
+    const elu = perf.eventLoopUtilization();
+    const delay = monitorEventLoopDelay({ resolution: 5 });
+    delay.enable();
     const replies = (await Promise.all(
       workers.map((w) => w.ask({ t: 'stage', id: i, ratePerSec: rate / workers.length, durationMs: STAGE_MS, drainMs: DRAIN_MS })),
     )) as Array<Extract<WorkerReply, { t: 'stage' }>>;
+    delay.disable();
+    const busy = perf.eventLoopUtilization(elu).utilization;
     const sum = (f: (r: (typeof replies)[number]) => number) => replies.reduce((n, r) => n + f(r), 0);
     const latencies = replies.flatMap((r) => r.latencies).sort((a, b) => a - b);
     const r: StageResult = {
@@ -163,7 +171,7 @@ async function runStages(workers: Worker[], label: string): Promise<StageResult[
     };
     results.push(r);
     console.log(
-      `  ${String(rate).padStart(8)}  ${fmt(r.achieved, 0).padStart(8)}  ${`${r.delivered}/${r.expected}`.padStart(18)}  ${String(r.failed).padStart(6)}  ${fmt(r.p50).padStart(6)}  ${fmt(r.p99).padStart(6)}`,
+      `  ${String(rate).padStart(8)}  ${fmt(r.achieved, 0).padStart(8)}  ${`${r.delivered}/${r.expected}`.padStart(18)}  ${String(r.failed).padStart(6)}  ${fmt(r.p50).padStart(6)}  ${fmt(r.p99).padStart(6)}  ${`${fmt(busy * 100, 0)}%`.padStart(11)}  ${fmt(delay.percentile(99) / 1e6).padStart(10)}`,
     );
     // A stage that could not keep up ends the climb: higher rates would only queue.
     if (!r.allDelivered || r.achieved < rate * 0.95) break;
@@ -222,7 +230,19 @@ async function main(): Promise<void> {
     const openSmall = await timeOpen(url, small.members[0].token, small.id);
     console.log(`opening a chat (newest ${OPEN_PAGE}, median of ${OPEN_REPEATS}): ${fmt(openBig, 2)} ms with ${BIG_HISTORY} messages, ${fmt(openSmall, 2)} ms with ${SMALL_HISTORY} (ratio ${fmt(openBig / openSmall, 2)})`);
 
+    // BENCH_PROFILE=file.cpuprofile: a CPU profile of the server process during the database stages.
+    const profiler = process.env.BENCH_PROFILE ? new Session() : null;
+    if (profiler) {
+      profiler.connect();
+      await profiler.post('Profiler.enable');
+      await profiler.post('Profiler.start');
+    }
     const db = await runStages(workers, 'tree database (writes acknowledged and delivered to all 5 listeners)');
+    if (profiler) {
+      const { profile } = await profiler.post('Profiler.stop');
+      writeFileSync(process.env.BENCH_PROFILE!, JSON.stringify(profile));
+      profiler.disconnect();
+    }
     await Promise.all(workers.map((w) => w.ask({ t: 'disconnect' })));
 
     const relay = await startRelay();

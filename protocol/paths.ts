@@ -52,6 +52,8 @@ export function pathError(path: string): string | null {
 
 /** Normalised form of a path: keys joined by "/", no leading or trailing slash; "" is the root. */
 export function normalizePath(path: string): string {
+  if (path === '') return '';
+  if (path[0] !== '/' && path[path.length - 1] !== '/' && !path.includes('//')) return path;
   return joinPath(splitPath(path));
 }
 

@@ -77,7 +77,23 @@ export class Connection implements ListenerOwner {
       this.ws.terminate();
       return;
     }
+    this.cork();
     this.ws.send(frame);
+  }
+
+  private corked = false;
+
+  /** Frames sent to this client in one turn of the event loop leave in one write (an answer and its events). */
+  private cork(): void {
+    if (this.corked) return;
+    const socket = (this.ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
+    if (!socket) return;
+    this.corked = true;
+    socket.cork();
+    process.nextTick(() => {
+      this.corked = false;
+      socket.uncork();
+    });
   }
 
   private answer(frame: OkFrame | ErrorFrame): void {

@@ -61,6 +61,12 @@ function limited(q: Query | undefined): boolean {
 
 type Touched = Set<string> | 'all';
 
+/** What one write did to a view: the children it touched, and those it replaced whole, with their new values. */
+interface Change {
+  touched: Touched;
+  whole: Map<string, JsonValue | null>;
+}
+
 export class ListenerHub {
   private views = new Map<string, View>();
   private index = newIndexNode();
@@ -167,20 +173,26 @@ export class ListenerHub {
   }
 
   private async onCommit(writes: CommittedWrite[]): Promise<void> {
-    const affected = new Map<View, Touched>();
-    const touch = (view: View, key: string | null) => {
-      const t = affected.get(view);
-      if (t === 'all') return;
-      if (key === null) affected.set(view, 'all');
-      else if (t) t.add(key);
-      else affected.set(view, new Set([key]));
+    const affected = new Map<View, Change>();
+    const touch = (view: View, key: string | null, whole?: { value: JsonValue | null }) => {
+      let c = affected.get(view);
+      if (!c) affected.set(view, (c = { touched: new Set(), whole: new Map() }));
+      if (c.touched === 'all') return;
+      if (key === null) c.touched = 'all';
+      else {
+        c.touched.add(key);
+        if (whole) c.whole.set(key, whole.value);
+      }
     };
     for (const w of writes) {
       const keys = splitPath(w.path);
       let node: IndexNode | undefined = this.index;
       let depth = 0;
       for (; node && depth < keys.length; depth++) {
-        for (const v of node.views) touch(v, keys[depth]);
+        if (node.views.size > 0) {
+          const whole = depth === keys.length - 1 ? w : undefined;
+          for (const v of node.views) touch(v, keys[depth], whole);
+        }
         node = node.children.get(keys[depth]);
       }
       if (!node) continue;
@@ -191,11 +203,11 @@ export class ListenerHub {
         for (const c of n.children.values()) below.push(c);
       }
     }
-    for (const [view, touched] of affected) {
+    for (const [view, change] of affected) {
       if (view.listeners.size === 0) continue;
       if (view.event === 'value') await this.refreshValue(view);
-      else if (limited(view.q)) await this.refreshWindow(view);
-      else await this.refreshAllChildren(view, touched);
+      else if (limited(view.q)) await this.refreshWindow(view, change);
+      else await this.refreshAllChildren(view, change);
     }
   }
 
@@ -206,15 +218,36 @@ export class ListenerHub {
     await this.report(view, (lid) => [eventFrame(lid, 'value', json)]);
   }
 
-  private async refreshWindow(view: View): Promise<void> {
-    const old = new Set(view.window ?? []);
-    const keys = await this.db.store.queryKeys(view.path, view.q!);
+  private async refreshWindow(view: View, change: Change): Promise<void> {
+    const old = view.window ?? [];
+    const keys = this.windowAfterNewChildren(view, change) ?? (await this.db.store.queryKeys(view.path, view.q!));
     view.window = keys;
-    await this.reportEntering(view, keys.filter((k) => !old.has(k)));
+    const before = new Set(old);
+    await this.reportEntering(view, keys.filter((k) => !before.has(k)), change.whole);
   }
 
-  private async refreshAllChildren(view: View, touched: Touched): Promise<void> {
+  /**
+   * The window after a write that only added or replaced whole children, worked out from the window
+   * itself (the common case: a new newest message); null when the store must be asked.
+   */
+  private windowAfterNewChildren(view: View, change: Change): string[] | null {
+    const q = view.q!;
+    if (change.touched === 'all' || q.startAt !== undefined || q.endAt !== undefined || !view.window) return null;
+    const added: string[] = [];
+    for (const k of change.touched) {
+      if (!change.whole.has(k) || change.whole.get(k) === null) return null;
+      if (!view.window.includes(k)) added.push(k);
+    }
+    const limit = (q.limitToLast ?? q.limitToFirst)!;
+    // A window holding fewer than its limit holds every child, so the new ones simply join it.
+    const merged = [...view.window, ...added].sort(compareKeys);
+    if (merged.length <= limit) return merged;
+    return q.limitToLast !== undefined ? merged.slice(merged.length - limit) : merged.slice(0, limit);
+  }
+
+  private async refreshAllChildren(view: View, change: Change): Promise<void> {
     const known = (view.known ??= new Set());
+    const touched = change.touched;
     let candidates: string[];
     if (touched === 'all') {
       const keys = await this.db.store.queryKeys(view.path, view.q ?? { orderBy: 'key' });
@@ -226,21 +259,23 @@ export class ListenerHub {
     }
     const entering: string[] = [];
     for (const k of candidates) {
-      const exists = touched === 'all' || (await this.db.store.exists(childPath(view.path, k)));
+      const whole = change.whole.get(k);
+      const exists =
+        touched === 'all' || (whole !== undefined ? whole !== null : await this.db.store.exists(childPath(view.path, k)));
       if (!exists) known.delete(k);
       else if (!known.has(k)) {
         known.add(k);
         entering.push(k);
       }
     }
-    await this.reportEntering(view, entering);
+    await this.reportEntering(view, entering, change.whole);
   }
 
-  private async reportEntering(view: View, keys: string[]): Promise<void> {
+  private async reportEntering(view: View, keys: string[], known: Map<string, JsonValue | null>): Promise<void> {
     if (keys.length === 0) return;
     const entries: Array<[string, string]> = [];
     for (const k of keys) {
-      const v = await this.db.store.get(childPath(view.path, k));
+      const v = known.has(k) ? known.get(k)! : await this.db.store.get(childPath(view.path, k));
       if (v !== null) entries.push([k, JSON.stringify(v)]);
     }
     if (entries.length === 0) return;

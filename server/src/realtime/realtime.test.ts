@@ -72,6 +72,21 @@ describe('listeners', () => {
     ]);
   });
 
+  it.each<[string, { limitToFirst?: number; limitToLast?: number }, string[][], string[]]>([
+    // b enters and pushes a out; 0 stays outside; d and e arrive in one write and both enter, in key order.
+    ['last 2', { limitToLast: 2 }, [['a'], ['c'], ['b'], ['0'], ['e', 'd']], ['a', 'c', 'b', 'd', 'e']],
+    ['first 2', { limitToFirst: 2 }, [['m'], ['z'], ['a'], ['y'], ['1', '0']], ['m', 'z', 'a', '0', '1']],
+  ])('child_added on the %s children reports exactly the children entering the window', async (_n, limit, batches, expected) => {
+    const s = await server();
+    const c = await client(s);
+    await c.request({ t: 'listen', lid: 3, path: 'w', event: 'child_added', q: { orderBy: 'key', ...limit } });
+    for (const keys of batches)
+      await c.request({ t: 'update', path: 'w', children: Object.fromEntries(keys.map((k) => [k, { v: k }])) });
+    await settle();
+    const reported = c.events(3).map((f) => (f as { key: string }).key);
+    expect(reported).toEqual(expected);
+  });
+
   it('value reports at once, once per change at or below the path, not for changes elsewhere', async () => {
     const s = await server();
     const c = await client(s);
