@@ -92,6 +92,21 @@ async function noticesOf(uid: string): Promise<Array<Record<string, unknown>>> {
   return Object.values(node ?? {});
 }
 
+/** A finger dragged across the screen (phone layout), through the browser's own touch input. */
+async function touchDrag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const point = (p: { x: number; y: number }) => [{ x: p.x, y: p.y, id: 1 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(from) });
+  const steps = 10;
+  for (let i = 1; i <= steps; i++) {
+    const p = { x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps };
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(p) });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
 beforeAll(async () => {
   [server, browser] = await Promise.all([startTestServer(), launchBrowser()]);
   [ann, bob, cy] = await Promise.all([register('Ann', 'desktop'), register('Bob', 'phone'), register('Cy', 'desktop')]);
@@ -165,6 +180,30 @@ describe('friend requests', () => {
     await openMessages(ann);
     await openContacts(ann);
     expect(await contactNames(ann)).toEqual([bob.user.name]);
+  });
+
+  it('filters the contact list by name, and a row\'s swipe-out "Message" starts a chat with that contact', async () => {
+    // Bob is still on his contact list, on his phone.
+    const contactsPage = current(bob.page, 'contacts');
+    const row = contactsPage.locator('#contactlist li.contactlistitem');
+    const search = contactsPage.locator('.searchbar input[type="search"]');
+    await search.fill('nobody by that name');
+    await row.waitFor({ state: 'hidden', timeout: USER_STEP_TIMEOUT_MS });
+    await search.fill(ann.user.name.slice(-3));
+    await row.waitFor({ state: 'visible', timeout: USER_STEP_TIMEOUT_MS });
+    await search.fill('');
+
+    const box = await row.boundingBox();
+    if (!box) throw new Error('the contact row is not on screen');
+    const y = box.y + box.height / 2;
+    await touchDrag(bob.page, { x: box.x + box.width / 2 + 60, y }, { x: box.x + box.width / 2 - 20, y });
+    await contactsPage.locator('#contactlist li.contactlistitem.swipeout-opened').waitFor({ timeout: USER_STEP_TIMEOUT_MS });
+    await contactsPage.locator('.contactlistitem-message').tap();
+    await expect
+      .poll(async () => Object.values((await server.db.get(`userchats/${bob.uid}`)) ?? {}).map((c) => (c as { type?: string }).type), TREE_WAIT)
+      .toEqual(['individual']);
+    const [chatid] = Object.keys((await server.db.get(`userchats/${bob.uid}`)) ?? {});
+    expect(Object.keys((await server.db.get(`chats/${chatid}/info/members`)) ?? {}).sort()).toEqual([ann.uid, bob.uid].sort());
   });
 
   it('leaves an offline recipient a "Friend Request" notice; rejecting leaves no trace for the sender', async () => {

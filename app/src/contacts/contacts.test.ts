@@ -108,7 +108,7 @@ describe('sending a friend request by username', () => {
 
   it('stores the sender\'s profile under the recipient, clears the field, tells and steps back; an offline recipient gets a notice', async () => {
     const input = mountAddContact('bobby');
-    addContactPageInit({ name: 'addcontact', el: document.querySelector('.page') as HTMLElement, url: '', query: {} });
+    addContactPageInit({ name: 'addcontact', el: document.querySelector('.page') as HTMLElement, url: '', query: {}, inMainView: true });
     input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', cancelable: true }));
     await settle();
     expect(fake.alerts).toEqual([]);
@@ -249,7 +249,7 @@ function mountContactsPage(): HTMLElement {
 describe('the contact list', () => {
   it('shows "Loading contacts..." until the read answers, then the empty text whose link opens Add Contact', async () => {
     const el = mountContactsPage();
-    contacts.contactsPageInit({ name: 'contacts', el, url: '', query: {} });
+    contacts.contactsPageInit({ name: 'contacts', el, url: '', query: {}, inMainView: true });
     expect(el.querySelector('#contactlist')?.textContent).toBe('Loading contacts...');
     await settle();
     const list = el.querySelector('#contactlist') as HTMLElement;
@@ -265,7 +265,7 @@ describe('the contact list', () => {
     fake.tree.put(`friendrequests/${ME}/-a`, { name: 'C', profilepic: '', username: 'ccccc', userid: 'uidc' });
     fake.tree.put(`friendrequests/${ME}/-b`, { name: 'C', profilepic: '', username: 'ccccc', userid: 'uidc' });
     const el = mountContactsPage();
-    contacts.contactsPageInit({ name: 'contacts', el, url: '', query: {} });
+    contacts.contactsPageInit({ name: 'contacts', el, url: '', query: {}, inMainView: true });
     await settle();
     const rows = [...el.querySelectorAll<HTMLElement>('#contactlist li')];
     expect(rows.map((r) => r.querySelector('.item-title')?.textContent)).toEqual(['Bob, Jr.', 'Zed']);

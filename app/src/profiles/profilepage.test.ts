@@ -66,7 +66,7 @@ async function drawn(userid?: string, reload = false): Promise<HTMLElement> {
   await settle();
   const el = document.querySelector<HTMLElement>('.page[data-name="userprofile"]');
   if (!el) throw new Error('no profile page drawn');
-  profile.profilePageInit({ name: 'userprofile', el, url: '', query: {} });
+  profile.profilePageInit({ name: 'userprofile', el, url: '', query: {}, inMainView: true });
   return el;
 }
 
