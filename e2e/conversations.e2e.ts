@@ -8,7 +8,7 @@ import { createAuthService, memoryTokenStore, type AuthService } from '../app/sr
 import { PASSPHRASE_CHARSET } from '../app/src/backend/cipher.js';
 import { connectDatabase, type Database } from '../app/src/backend/database.js';
 import { launchBrowser, newContext, startTestServer, watchForErrors, type TestServer } from './harness.js';
-import { USER_STEP_TIMEOUT_MS, makeUser, registerAndVerify, waitForMessagesPage, type NewUser } from './users.js';
+import { USER_STEP_TIMEOUT_MS, makeUser, registerAndVerify, signIn, waitForMessagesPage, type NewUser } from './users.js';
 
 interface Person {
   user: NewUser;
@@ -301,7 +301,8 @@ describe('conversations', () => {
     );
     await confirm.locator('.dialog-button', { hasText: 'OK' }).click();
     await expectToast(cy.page, 'Successfully left the chat.');
-    await onPage(cy.page, 'messages').waitFor({ timeout: USER_STEP_TIMEOUT_MS });
+    // The conversation list that opens is read after the removals: the row is gone at once.
+    await onPage(cy.page, 'messages').locator('#conversationslist > p.noconversations').waitFor({ timeout: USER_STEP_TIMEOUT_MS });
 
     await expect.poll(() => server.db.get(`userchats/${cy.uid}/${groupId}`), { timeout: USER_STEP_TIMEOUT_MS }).toBeNull();
     expect(await server.db.get(`chats/${groupId}/info/members/${cy.uid}`)).toBeNull();
@@ -386,6 +387,23 @@ describe('conversations', () => {
     await dee.db.ref(`userprofiles/${dee.uid}/allowanonmessage`).set(true);
     await ann.db.ref().update(add);
     expect(await server.db.get(`chats/${groupId}/info/members/${dee.uid}`)).toEqual(member('Dee Stranger'));
+  });
+
+  it('on a phone the list has the same rows, and the floating button stands above the tool bar and opens Create Chat', async () => {
+    const context = await newContext(browser, 'phone', server.url);
+    contexts.push(context);
+    const phone = await context.newPage();
+    const errors = watchForErrors(phone);
+    await signIn(phone, ann.user.email, ann.user.password);
+    await rows(phone).first().waitFor({ timeout: USER_STEP_TIMEOUT_MS });
+    expect(await rowTitles(phone)).toEqual(['Smith, Bob', 'Untitled Group Chat']);
+    const fab = await onPage(phone, 'messages').locator('#messages_createchat').boundingBox();
+    const toolbar = await onPage(phone, 'messages').locator('.mobilenav').boundingBox();
+    expect(fab && toolbar && fab.y + fab.height <= toolbar.y).toBe(true);
+    await onPage(phone, 'messages').locator('#messages_createchat').tap();
+    await onPage(phone, 'createchat').waitFor({ timeout: USER_STEP_TIMEOUT_MS });
+    await phone.locator('.smart-select-popup.modal-in').waitFor({ timeout: USER_STEP_TIMEOUT_MS });
+    expect(errors).toEqual([]);
   });
 
   it('no page showed an error', () => {

@@ -14,41 +14,42 @@ function listIn(root: ParentNode, id: string): HTMLElement | null {
   return root.querySelector<HTMLElement>(`#${id}`);
 }
 
-/** Adds an option per contact, in key order, leaving out `exclude`; opens the list when any was added. */
-function offerContacts(list: HTMLElement, exclude: ReadonlySet<string> = new Set()): void {
+/**
+ * Adds an option per contact, in key order, leaving out the people that `exclude` settles with;
+ * opens the list when any was added. Both reads run at once.
+ */
+function offerContacts(list: HTMLElement, exclude: Promise<ReadonlySet<string>> = Promise.resolve(new Set())): void {
   const uid = signedInUid();
   if (!uid) return;
-  getDatabase()
-    .ref(`usercontacts/${uid}`)
-    .get()
-    .then(
-      (snap) => {
-        if (!snap.exists() || !list.isConnected) return;
-        const options: string[] = [];
-        snap.forEach((contact) => {
-          const userid = contact.key ?? '';
-          if (exclude.has(userid)) return;
-          const value = contact.val();
-          options.push(
-            toString(
-              createchatcontactselecttemplate({
-                name: textOf(value, 'name'),
-                username: textOf(value, 'username'),
-                userid,
-                picture: textOf(value, 'profilepic') || DEFAULT_OPTION_PICTURE,
-              }),
-            ),
-          );
-        });
-        if (options.length === 0) return;
-        clearMultiPickerOptions(list);
-        addMultiPickerOptions(list, options.join(''));
-        openMultiPicker(list);
-      },
-      () => {
-        // A failed read leaves the list empty.
-      },
-    );
+  Promise.all([getDatabase().ref(`usercontacts/${uid}`).get(), exclude]).then(
+    ([snap, left]) => {
+      if (!snap.exists() || !list.isConnected) return;
+      const options: string[] = [];
+      snap.forEach((contact) => {
+        const userid = contact.key ?? '';
+        if (left.has(userid)) return;
+        const value = contact.val();
+        options.push(
+          toString(
+            createchatcontactselecttemplate({
+              name: textOf(value, 'name'),
+              username: textOf(value, 'username'),
+              userid,
+              picture: textOf(value, 'profilepic') || DEFAULT_OPTION_PICTURE,
+            }),
+          ),
+        );
+      });
+      if (options.length === 0) return;
+      clearMultiPickerOptions(list);
+      addMultiPickerOptions(list, options.join(''));
+      openMultiPicker(list);
+    },
+    () => {
+      // A failed read leaves the list empty; without the member list nothing is offered rather
+      // than members offered again.
+    },
+  );
 }
 
 /** Page init of `createchat`: every contact. */
@@ -65,13 +66,11 @@ export function loadAddGroupChatMemberContacts(root: ParentNode = document): voi
   const list = listIn(root, 'addgroupchatmemberselect');
   const chatid = state.curchatid;
   if (!list || !chatid) return;
-  getDatabase()
+  const members = getDatabase()
     .ref(`chats/${chatid}/info/members`)
     .get()
-    .then(
-      (members) => offerContacts(list, new Set(members.keys())),
-      () => {
-        // Without the member list nothing is offered rather than members offered again.
-      },
-    );
+    .then((snap): ReadonlySet<string> => new Set(snap.keys()));
+  // Settled either way by the offer below; this only keeps a lone refusal from going unheard.
+  members.catch(() => undefined);
+  offerContacts(list, members);
 }
