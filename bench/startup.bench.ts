@@ -1,4 +1,4 @@
-// `npm run bench -- startup [--no-build]`: the app's start in headless Chromium against a real server on loopback.
+// `npm run bench -- startup [--phone] [--no-build]`: the app's start in headless Chromium against a real server on loopback.
 // Figures: the script and style bytes on the wire (compressed) before the login screen shows, the time
 // from navigation to the login screen, and for a signed-in user with a few conversations the time to
 // the drawn conversation list. Each is measured in a fresh browser context (empty cache and storage)
@@ -8,7 +8,7 @@ import { request as httpRequest } from 'node:http';
 import type { Browser, Page } from 'playwright-core';
 import { buildIfStale } from '../scripts/build-if-stale.mjs';
 import { CHROMIUM_HELP, findChromium } from '../scripts/find-chromium.mjs';
-import { launchBrowser, newContext, startTestServer, type TestServer } from '../e2e/harness.js';
+import { launchBrowser, newContext, startTestServer, type Layout, type TestServer } from '../e2e/harness.js';
 import { PushKeyGenerator } from '../app/src/backend/pushid.js';
 import { SESSION_TOKEN_STORAGE_KEY } from '../app/src/backend/auth.js';
 import { chatSetupUpdate } from '../app/src/conversations/setupchat.js';
@@ -30,6 +30,8 @@ const INDIVIDUAL_CHATS = 5;
 const GROUP_CHATS = 3;
 const CONVERSATIONS = INDIVIDUAL_CHATS + GROUP_CHATS;
 
+const LAYOUT: Layout = process.argv.includes('--phone') ? 'phone' : 'desktop';
+
 const LOGIN_SCREEN = '.login-screen.modal-in';
 const MESSAGES_PAGE = '#view-main > .page-current[data-name="messages"]';
 const LIST_ROWS = `${MESSAGES_PAGE} #conversationslist li.messagelink`;
@@ -45,6 +47,8 @@ interface ResourceBytes {
   url: string;
   kind: 'script' | 'style' | 'other';
   encodedBytes: number;
+  /** When its response ended, from navigation start, in ms. */
+  endMs: number;
 }
 
 interface MarkResult {
@@ -52,6 +56,8 @@ interface MarkResult {
   atMs: number;
   /** Resources whose responses had ended by then (the document itself included). */
   resources: ResourceBytes[];
+  /** Main-thread time in tasks over 50 ms that started before then, in ms. */
+  longTasksMs: number;
 }
 
 interface MarkWindow {
@@ -73,6 +79,8 @@ function markScript(marks: Mark[]): string {
   const marks = ${JSON.stringify(marks)};
   const done = {};
   window.__startupMarks = done;
+  const longTasks = [];
+  new PerformanceObserver((list) => longTasks.push(...list.getEntries())).observe({ type: 'longtask', buffered: true });
   const kindOf = (e) => {
     const type = e.contentType || '';
     const path = new URL(e.name).pathname;
@@ -84,9 +92,10 @@ function markScript(marks: Mark[]): string {
     const atMs = performance.now();
     const nav = performance.getEntriesByType('navigation')[0];
     const entries = performance.getEntriesByType('resource').filter((e) => e.responseEnd <= atMs);
-    const resources = entries.map((e) => ({ url: e.name, kind: kindOf(e), encodedBytes: e.encodedBodySize }));
-    if (nav) resources.push({ url: nav.name, kind: 'other', encodedBytes: nav.encodedBodySize });
-    done[name] = { atMs, resources };
+    const resources = entries.map((e) => ({ url: e.name, kind: kindOf(e), encodedBytes: e.encodedBodySize, endMs: e.responseEnd }));
+    if (nav) resources.push({ url: nav.name, kind: 'other', encodedBytes: nav.encodedBodySize, endMs: nav.responseEnd });
+    const longTasksMs = longTasks.filter((t) => t.startTime < atMs).reduce((sum, t) => sum + Math.min(t.duration, atMs - t.startTime), 0);
+    done[name] = { atMs, resources, longTasksMs };
   });
   const pending = marks.filter((m) => m.selector);
   for (const m of marks) if (!m.selector) addEventListener('load', () => stamp(m.name));
@@ -107,7 +116,7 @@ function markScript(marks: Mark[]): string {
 }
 
 async function loadOnce(browser: Browser, server: TestServer, path: string, marks: Mark[], token?: string): Promise<RunResult> {
-  const context = await newContext(browser, 'desktop', server.url);
+  const context = await newContext(browser, LAYOUT, server.url);
   try {
     if (token) await context.addInitScript(`localStorage.setItem(${JSON.stringify(SESSION_TOKEN_STORAGE_KEY)}, ${JSON.stringify(token)});`);
     await context.addInitScript(markScript(marks));
@@ -212,6 +221,11 @@ function median(values: number[]): number {
 const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
 const ms = (t: number) => `${t.toFixed(0)} ms`;
 
+/** When the last script or style file before the mark had arrived: the rest of the wait is the app's own work. */
+function filesDoneMs(mark: MarkResult): number {
+  return Math.max(0, ...mark.resources.filter((r) => r.kind !== 'other').map((r) => r.endMs));
+}
+
 function bytesOf(mark: MarkResult, kinds: Array<ResourceBytes['kind']>): number {
   return mark.resources.filter((r) => kinds.includes(r.kind)).reduce((sum, r) => sum + r.encodedBytes, 0);
 }
@@ -288,7 +302,7 @@ async function main(): Promise<void> {
     const baseBytes = baseLoads.length ? kb(median(baseLoads.map((m) => bytesOf(m, ['script', 'style'])))) : '-';
 
     console.log(
-      `\nStart-up in headless Chromium (desktop 1280x800, loopback): ${MEASURED_RUNS} runs after ${WARMUP_RUNS} warm-up, ` +
+      `\nStart-up in headless Chromium (${LAYOUT === 'phone' ? 'phone 390x844' : 'desktop 1280x800'} layout, loopback): ${MEASURED_RUNS} runs after ${WARMUP_RUNS} warm-up, ` +
         'a fresh browser context each. Bytes are response bodies as transferred (compressed), 1 kB = 1000 B; times run from ' +
         'navigation start to the first animation frame after the element appeared.\n',
     );
@@ -304,6 +318,8 @@ async function main(): Promise<void> {
       { label: '  of which style', values: logins.map((m) => bytesOf(m, ['style'])), format: kb, goal: '', baseline: '' },
       { label: '  other (document, page fragments, images)', values: logins.map((m) => bytesOf(m, ['other'])), format: kb, goal: '', baseline: '' },
       { label: 'time to the login screen shown', values: logins.map((m) => m.atMs), format: ms, goal: '', baseline: baseMs },
+      { label: '  of which until script and style arrived', values: logins.map(filesDoneMs), format: ms, goal: '', baseline: '' },
+      { label: '  main-thread time in long tasks (> 50 ms)', values: logins.map((m) => m.longTasksMs), format: ms, goal: '', baseline: '' },
       { label: 'signed in: time to the messages page shown', values: pages.map((m) => m.atMs), format: ms, goal: '', baseline: baseMs },
       {
         label: `signed in: time to the conversation list drawn (${CONVERSATIONS} rows)`,
