@@ -1,0 +1,16 @@
+// A sent photo (GIFs included) in the message list, itself the options element. A click on it is
+// bound by the chat page to the image's own address.
+import { html, safeUrl, type SafeHtml } from './html.js';
+
+export interface ChatPhotoValues {
+  /** The message key; absent for a photo without options. */
+  msgid?: string;
+  userid?: string;
+  photo: string;
+}
+
+export function chatphototemplate(v: ChatPhotoValues): SafeHtml {
+  const src = safeUrl(v.photo);
+  if (!v.msgid) return html`<img class="chatphoto" src="${src}" alt="Photo">`;
+  return html`<img class="chatphoto msghasoptions" src="${src}" alt="Photo" data-msgid="${v.msgid}" data-userid="${v.userid ?? ''}">`;
+}
