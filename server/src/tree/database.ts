@@ -14,7 +14,7 @@ import { allRules } from '../rules/index.js';
 import { RulesEngine, type RuleAuth } from '../rules/engine.js';
 import type { PathWrite, TreeStore } from './store.js';
 import { SqliteTreeStore } from './sqlite-store.js';
-import { OverlayView } from './overlay.js';
+import { CachedView, OverlayView } from './overlay.js';
 import { Lock } from './lock.js';
 
 export type { RuleAuth } from '../rules/engine.js';
@@ -203,7 +203,8 @@ export function createTreeDatabase(store: SqliteTreeStore, options: TreeDatabase
   }
 
   async function check(auth: RuleAuth, writes: PathWrite[]): Promise<WriteOutcome> {
-    const reason = await engine.checkWrite(auth, writes, store, new OverlayView(store, writes));
+    const before = new CachedView(store);
+    const reason = await engine.checkWrite(auth, writes, before, new OverlayView(before, writes));
     return reason ? refuse('permission_denied', reason) : { ok: true };
   }
 

@@ -7,6 +7,12 @@ import type { PathWrite } from './store.js';
 
 export interface SyncReader {
   getSync(path: string): JsonValue | null;
+  /** Existence without reading the subtree (a chat holds its whole history). */
+  existsSync?(path: string): boolean;
+}
+
+function existsIn(base: SyncReader, path: string): boolean {
+  return base.existsSync ? base.existsSync(path) : base.getSync(path) !== null;
 }
 
 function descend(value: JsonValue | null, keys: readonly string[]): JsonValue | null {
@@ -66,7 +72,8 @@ export class OverlayView implements RuleTreeView {
     if (!covered) {
       result = this.base.getSync(norm);
       if (below.length > 0) {
-        const obj: JsonObject = result !== null && typeof result === 'object' ? result : {};
+        // A copy: the base may hand out values it remembers (the state before).
+        const obj: JsonObject = result !== null && typeof result === 'object' ? structuredClone(result) : {};
         for (const b of below) setInside(obj, b.rest, b.value);
         result = pruneValue(obj);
       }
@@ -79,7 +86,61 @@ export class OverlayView implements RuleTreeView {
     return this.getSync(path);
   }
 
+  existsSync(path: string): boolean {
+    const keys = splitPath(path);
+    let removalBelow = false;
+    for (const w of this.writes) {
+      const n = Math.min(w.keys.length, keys.length);
+      let same = true;
+      for (let i = 0; i < n && same; i++) same = w.keys[i] === keys[i];
+      if (!same) continue;
+      if (w.keys.length <= keys.length) return descend(w.value, keys.slice(w.keys.length)) !== null;
+      if (w.value !== null) return true;
+      removalBelow = true;
+    }
+    // A removal below may leave the node empty: only then is its value needed.
+    return removalBelow ? this.getSync(path) !== null : existsIn(this.base, keys.join('/'));
+  }
+
   async exists(path: string): Promise<boolean> {
-    return this.getSync(path) !== null;
+    return this.existsSync(path);
+  }
+}
+
+/** The tree as it is, with reads remembered for the length of one check (rules often ask twice). */
+export class CachedView implements RuleTreeView {
+  private cache = new Map<string, JsonValue | null>();
+  private existing = new Map<string, boolean>();
+
+  constructor(private base: SyncReader) {}
+
+  existsSync(path: string): boolean {
+    const norm = splitPath(path).join('/');
+    const known = this.cache.get(norm);
+    if (known !== undefined) return known !== null;
+    let e = this.existing.get(norm);
+    if (e === undefined) {
+      e = existsIn(this.base, norm);
+      this.existing.set(norm, e);
+    }
+    return e;
+  }
+
+  getSync(path: string): JsonValue | null {
+    const norm = splitPath(path).join('/');
+    let v = this.cache.get(norm);
+    if (v === undefined) {
+      v = this.base.getSync(norm);
+      this.cache.set(norm, v);
+    }
+    return v;
+  }
+
+  async get(path: string): Promise<JsonValue | null> {
+    return this.getSync(path);
+  }
+
+  async exists(path: string): Promise<boolean> {
+    return this.existsSync(path);
   }
 }

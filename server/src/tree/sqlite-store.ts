@@ -148,14 +148,15 @@ export class SqliteTreeStore implements TreeStore {
   }
 
   /** The rows strictly below `path`. */
-  private *subtreeRows(path: string): Generator<Row> {
-    yield* this.s.children.iterate(path);
-    yield* this.s.below.iterate(path + '/', rangeEnd(path));
+  private subtreeRows(path: string): Row[] {
+    const rows = this.s.children.all(path);
+    const below = this.s.below.all(path + '/', rangeEnd(path));
+    return below.length === 0 ? rows : rows.concat(below);
   }
 
   /** Synchronous read, for callers that need a value without yielding (lazy rule data). */
   getSync(path: string): JsonValue | null {
-    if (path === '') return assemble('', this.s.all.iterate());
+    if (path === '') return assemble('', this.s.all.all());
     const row = this.row(path);
     if (!row) return null;
     if (row.value !== null) return JSON.parse(row.value) as JsonValue;
