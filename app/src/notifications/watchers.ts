@@ -1,5 +1,66 @@
-// TEMPORARY: the notification watchers (count badges, the notification list, the title flash) land
-// with the notifications feature, which replaces this no-op. The sign-in branch already calls it.
-export function watchForNotifications(): void {
-  // No watchers yet.
+// The live count badges: the number of notices on `notificationsicon`, the number of pending friend
+// requests on `contactsicon` and `friendrequestsicon`. Started at sign-in; each report redraws.
+import { getDatabase } from '../backend/data.js';
+import { getAuth } from '../backend/services.js';
+import { setBadgeForElement } from '../shell/helpers.js';
+import { state } from '../shell/state.js';
+import { flashTitleForNotifications } from './titleflash.js';
+
+export const NOTIFICATIONS_ICON_ID = 'notificationsicon';
+export const CONTACTS_ICON_ID = 'contactsicon';
+export const FRIEND_REQUESTS_ICON_ID = 'friendrequestsicon';
+
+interface CountableSnapshot {
+  exists(): boolean;
+  numChildren(): number;
+}
+
+/** Every element with the id: each page in the history carries its own phone tool bar. */
+function drawBadge(id: string, count: number): void {
+  for (const el of document.querySelectorAll(`[id="${id}"]`)) setBadgeForElement(el, count);
+}
+
+export function onNotificationsReport(snap: CountableSnapshot): void {
+  const count = snap.exists() ? snap.numChildren() : 0;
+  drawBadge(NOTIFICATIONS_ICON_ID, count);
+  if (count > 0 && !state.windowfocused) flashTitleForNotifications(true);
+}
+
+export function onFriendRequestsReport(snap: CountableSnapshot): void {
+  const count = snap.exists() ? snap.numChildren() : 0;
+  drawBadge(FRIEND_REQUESTS_ICON_ID, count);
+  drawBadge(CONTACTS_ICON_ID, count);
+}
+
+function signedInUid(): string {
+  try {
+    return getAuth().currentUser?.uid ?? '';
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * With true starts the two badge listeners of the signed-in account; with false stops every
+ * listener on those two paths. A failed listen leaves the badges as they are.
+ */
+export function watchForNotifications(enabled = true): void {
+  const uid = signedInUid();
+  if (!uid) return;
+  let db;
+  try {
+    db = getDatabase();
+  } catch {
+    return;
+  }
+  const notices = db.ref(`notifications/${uid}`);
+  const requests = db.ref(`friendrequests/${uid}`);
+  if (!enabled) {
+    notices.off();
+    requests.off();
+    return;
+  }
+  const ignore = (): void => {};
+  notices.on('value', onNotificationsReport, ignore);
+  requests.on('value', onFriendRequestsReport, ignore);
 }

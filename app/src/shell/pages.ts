@@ -22,6 +22,7 @@ import { ACCOUNT_PAGE_HOOKS } from '../accounts/hooks.js';
 import { CONTACT_PAGE_HOOKS } from '../contacts/hooks.js';
 import { PROFILE_PAGE_HOOKS } from '../profiles/hooks.js';
 import { CONVERSATION_PAGE_HOOKS } from '../conversations/hooks.js';
+import { NOTIFICATION_PAGE_HOOKS } from '../notifications/hooks.js';
 
 // ---------------------------------------------------------------------------------------------
 // Page files
@@ -140,6 +141,7 @@ export const PAGE_HOOKS: readonly PageHookEntry[] = [
   ...CONTACT_PAGE_HOOKS,
   ...PROFILE_PAGE_HOOKS,
   ...CONVERSATION_PAGE_HOOKS,
+  ...NOTIFICATION_PAGE_HOOKS,
   // TEMPORARY until the chat page lands.
   { page: 'chat', kind: 'init', run: placeholder.chatPageInit },
 ];
