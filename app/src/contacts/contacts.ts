@@ -11,6 +11,7 @@ import { contactlistitemtemplate } from '../templates/contactlistitemtemplate.js
 import { html, toString } from '../templates/html.js';
 import { bindContactListItems } from './contactrows.js';
 import { childrenInKeyOrder, signedInUid, textField } from './session.js';
+import './contacts.css';
 
 function contactList(): HTMLElement | null {
   return document.getElementById('contactlist');
