@@ -1,7 +1,10 @@
 // Friend requests and contacts in the real browser with three registered users: Ann (desktop),
 // Bob (phone) and Cy (desktop, offline for a while). The tree is read back on the server.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { createAuthService, memoryTokenStore } from '../app/src/backend/auth.js';
+import { connectDatabase, type Database } from '../app/src/backend/database.js';
 import { launchBrowser, newContext, startTestServer, watchForErrors, type Layout, type TestServer } from './harness.js';
 import { USER_STEP_TIMEOUT_MS, makeUser, registerAndVerify, signIn, type NewUser } from './users.js';
 
@@ -20,6 +23,7 @@ let ann: Person;
 let bob: Person;
 let cy: Person;
 const contexts: BrowserContext[] = [];
+const clients: Database[] = [];
 
 const TREE_WAIT = { timeout: USER_STEP_TIMEOUT_MS, interval: 50 };
 
@@ -112,6 +116,7 @@ beforeAll(async () => {
   [ann, bob, cy] = await Promise.all([register('Ann', 'desktop'), register('Bob', 'phone'), register('Cy', 'desktop')]);
 });
 afterAll(async () => {
+  for (const db of clients) await db.close().catch(() => undefined);
   for (const c of contexts) await c.close().catch(() => undefined);
   await browser?.close();
   await server?.close();
@@ -265,6 +270,17 @@ describe('friend requests', () => {
     // Redrawn in place: one step back leaves the profile for the contact list.
     await current(ann.page, 'userprofile').locator('.link.back').click();
     await current(ann.page, 'contacts').waitFor({ timeout: USER_STEP_TIMEOUT_MS });
+  });
+
+  it('refuses a client that writes itself into a contact list without a request', async () => {
+    const auth = createAuthService({ baseUrl: server.url, tokenStore: memoryTokenStore() });
+    const db = connectDatabase({ url: `${server.url.replace(/^http/, 'ws')}/db`, WebSocketImpl: WebSocket } as Parameters<typeof connectDatabase>[0]);
+    clients.push(db);
+    await auth.signIn(cy.user.email, cy.user.password);
+    await db.setAuthToken(auth.getToken());
+    const entry = { name: cy.user.name, username: cy.user.username, profilepic: '' };
+    await expect(db.ref(`usercontacts/${ann.uid}/${cy.uid}`).set(entry)).rejects.toMatchObject({ code: 'permission_denied' });
+    expect(await server.db.get(`usercontacts/${ann.uid}/${cy.uid}`)).toBeNull();
   });
 
   it('shows no errors in any of the browsers', () => {

@@ -157,6 +157,12 @@ describe("another user's profile", () => {
       .toEqual([expect.objectContaining({ userid: ann.uid, username: ann.user.username })]);
     expect(await current(ann.page, 'userprofile').locator('#userprofile_buttons .button').allTextContents()).toEqual(['Message', 'Add Friend']);
 
+    // "Message" starts a one-to-one chat with him.
+    await current(ann.page, 'userprofile').locator('#userprofile_message').click();
+    await expect
+      .poll(async () => Object.values((await server.db.get(`userchats/${ann.uid}`)) ?? {}).map((c) => (c as { type?: string }).type), TREE_WAIT)
+      .toEqual(['individual']);
+
     // Bob accepts on his phone.
     await bob.page.locator('#view-main > .page-current .maintoolbar [data-run="loadContactsPage"]').click();
     await current(bob.page, 'contacts').locator('#contacts_friendrequests').click();
