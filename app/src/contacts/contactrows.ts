@@ -15,7 +15,6 @@ export function bindContactListItems(root: ParentNode): void {
     const entry = row.dataset.person ?? '';
     row.querySelector('.contactlistitem-open')?.addEventListener('click', (event) => {
       event.preventDefault();
-      // A row left half-swiped would take the tap for closing itself; the profile opens either way.
       if (userid) loadProfilePage(userid);
     });
     row.querySelector('.contactlistitem-message')?.addEventListener('click', (event) => {

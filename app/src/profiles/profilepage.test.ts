@@ -145,6 +145,14 @@ describe('opening a profile', () => {
     ]);
   });
 
+  it('draws no script address from a profile as a picture', async () => {
+    fake.tree.put(`userprofiles/${BOB}/bannerpic`, 'javascript:alert(1)');
+    fake.tree.put(`userprofiles/${BOB}/profilepic`, ' JaVa\tScript:alert(1)');
+    const el = await drawn(BOB);
+    expect(el.querySelector('#userprofile_banner')?.getAttribute('src')).toBe('about:blank');
+    expect(el.querySelector('#userprofile_picture')?.getAttribute('src')).toBe('about:blank');
+  });
+
   it('opens nothing for an id without a profile', async () => {
     openShown('uidnobody');
     await settle();
