@@ -16,6 +16,8 @@ vi.mock('./ui.js', () => ({
   openActionSheet: (groups: unknown, anchor: unknown) => ui.sheets.push({ groups, anchor }),
   openLoginScreen: vi.fn(),
 }));
+// The profile page reads the profile before it draws; the tile's part ends at the call.
+vi.mock('../profiles/profilepage.js', () => ({ loadProfilePage: (uid: string) => ui.log.push(`profile ${uid}`) }));
 vi.mock('../backend/services.js', () => ({
   getAuth: () => ({ currentUser: { uid: 'me' } }),
   backendConfigFromOrigin: () => ({ httpBaseUrl: '', databaseUrl: '' }),
@@ -88,7 +90,7 @@ describe('Settings page', () => {
 
 describe('More page', () => {
   it.each([
-    ['My Profile', 'content'],
+    ['My Profile', 'profile me'],
     ['Locker', PAGE_FILES.locker],
     ['News', PAGE_FILES.news],
   ])('the %s tile, picture and caption alike, opens its page', (caption, opened) => {
