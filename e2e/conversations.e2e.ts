@@ -55,6 +55,21 @@ async function registerPerson(user: NewUser): Promise<Person> {
   return { user, uid: await uidOf(user.username), page, errors, db };
 }
 
+/** A finger dragged across the screen (Chrome's touch input), as a swipe on a phone. */
+async function touchDrag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const point = (p: { x: number; y: number }) => [{ x: p.x, y: p.y, id: 1 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(from) });
+  const steps = 10;
+  for (let i = 1; i <= steps; i++) {
+    const p = { x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps };
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(p) });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
 /** The acceptance sequence of a friend request: the request, both contact entries, then the request goes. */
 async function befriend(a: Person, b: Person): Promise<void> {
   const request = a.db.ref(`friendrequests/${b.uid}`).push();
@@ -391,7 +406,7 @@ describe('conversations', () => {
     expect(await server.db.get(`chats/${groupId}/info/members/${dee.uid}`)).toEqual(member('Dee Stranger'));
   });
 
-  it('on a phone the list has the same rows, and the floating button stands above the tool bar and opens Create Chat', async () => {
+  it('on a phone: the same rows, the floating button above the tool bar, and a member row\'s "Message" starting or reopening a one-to-one chat', async () => {
     const context = await newContext(browser, 'phone', server.url);
     contexts.push(context);
     const phone = await context.newPage();
@@ -405,6 +420,39 @@ describe('conversations', () => {
     await onPage(phone, 'messages').locator('#messages_createchat').tap();
     await onPage(phone, 'createchat').waitFor({ timeout: USER_STEP_TIMEOUT_MS });
     await phone.locator('.smart-select-popup.modal-in').waitFor({ timeout: USER_STEP_TIMEOUT_MS });
+
+    // The swipe-out "Message" of a member row: a new one-to-one chat with Cy, whose name arrives
+    // as stored; with Bob, the chat they have is opened again.
+    await openChatInfo(phone, 'Untitled Group Chat');
+    await onPage(phone, 'chatinfo').locator('#chatinfo_viewmembers').tap();
+    const members = onPage(phone, 'chatmembers');
+    await members.locator('#chatmemberlist li').first().waitFor({ timeout: USER_STEP_TIMEOUT_MS });
+    const messageFrom = async (name: string) => {
+      const row = members.locator('#chatmemberlist li.contactlistitem', { has: phone.locator('.item-title', { hasText: name }) });
+      const box = await row.boundingBox();
+      if (!box) throw new Error(`the member row of ${name} is not on screen`);
+      const y = box.y + box.height / 2;
+      await touchDrag(phone, { x: box.x + box.width / 2 + 60, y }, { x: box.x + box.width / 2 - 20, y });
+      await row.locator('.contactlistitem-message').waitFor({ state: 'visible', timeout: USER_STEP_TIMEOUT_MS });
+      await row.locator('.contactlistitem-message').tap();
+    };
+    const chatsBefore = Object.keys((await server.db.get(`userchats/${ann.uid}`)) as object);
+    await messageFrom('Cy');
+    await expectToast(phone, 'Created New Chat');
+    const created = Object.keys((await server.db.get(`userchats/${ann.uid}`)) as object).filter((k) => !chatsBefore.includes(k));
+    expect(created).toHaveLength(1);
+    expect(await server.db.get(`userchats/${cy.uid}/${created[0]}`)).toEqual({
+      type: 'individual',
+      members: { [ann.uid]: { name: 'Ann Lee', profilepic: '' }, [cy.uid]: { name: 'Cy <b>Cool</b>', profilepic: '' } },
+    });
+
+    await openChatInfo(phone, 'Untitled Group Chat');
+    await onPage(phone, 'chatinfo').locator('#chatinfo_viewmembers').tap();
+    await members.locator('#chatmemberlist li').first().waitFor({ timeout: USER_STEP_TIMEOUT_MS });
+    await messageFrom('Smith, Bob');
+    await onPage(phone, 'chat').waitFor({ timeout: USER_STEP_TIMEOUT_MS });
+    await phone.waitForFunction((id) => new URL(location.href).searchParams.get('id') === id, individualId, { timeout: USER_STEP_TIMEOUT_MS });
+    expect(Object.keys((await server.db.get(`userchats/${ann.uid}`)) as object)).toHaveLength(chatsBefore.length + 1);
     expect(errors).toEqual([]);
   });
 
