@@ -144,8 +144,15 @@ interface StageResult {
   p99: number;
 }
 
+/** A short unreported stage first: compiled code, warm caches, the seeded history moved out of the log. */
+const WARMUP_RATE_PER_SEC = 1000;
+const WARMUP_MS = 3000;
+
 async function runStages(workers: Worker[], label: string): Promise<StageResult[]> {
   const results: StageResult[] = [];
+  await Promise.all(
+    workers.map((w) => w.ask({ t: 'stage', id: -1, ratePerSec: WARMUP_RATE_PER_SEC / workers.length, durationMs: WARMUP_MS, drainMs: DRAIN_MS })),
+  );
   console.log(`\n${label}`);
   console.log('  target/s  writes/s  delivered/expected  failed  p50 ms  p99 ms  server busy  loop p99 ms');
   for (const [i, rate] of STAGE_RATES_PER_SEC.entries()) {
@@ -179,8 +186,8 @@ async function runStages(workers: Worker[], label: string): Promise<StageResult[
   return results;
 }
 
-function sustained(results: StageResult[]): StageResult | null {
-  const ok = results.filter((r) => r.allDelivered && r.achieved >= r.rate * 0.95);
+function sustained(results: StageResult[], p99Ms = Infinity): StageResult | null {
+  const ok = results.filter((r) => r.allDelivered && r.achieved >= r.rate * 0.95 && r.p99 < p99Ms);
   return ok.length ? ok[ok.length - 1] : null;
 }
 
@@ -256,6 +263,9 @@ async function main(): Promise<void> {
     console.log('\nsummary');
     console.log(`  sustained message writes/s with every delivery made: ${s ? s.rate : 'none'} (goal >= ${GOAL_WRITES_PER_SEC}); relay ${b ? b.rate : 'none'}${s && b ? `, ratio ${fmt(s.rate / b.rate, 2)}` : ''}`);
     if (s) console.log(`  at that rate: p50 ${fmt(s.p50)} ms, p99 ${fmt(s.p99)} ms (goal p99 < ${GOAL_P99_MS}); relay at its top: p50 ${fmt(b?.p50 ?? NaN)} ms, p99 ${fmt(b?.p99 ?? NaN)} ms`);
+    const s50 = sustained(db, GOAL_P99_MS);
+    const b50 = sustained(base, GOAL_P99_MS);
+    console.log(`  highest rate with p99 < ${GOAL_P99_MS} ms: ${s50 ? s50.rate : 'none'}; relay ${b50 ? b50.rate : 'none'}`);
     const at5k = db.find((r) => r.rate === GOAL_WRITES_PER_SEC);
     const base5k = base.find((r) => r.rate === GOAL_WRITES_PER_SEC);
     if (at5k) console.log(`  at ${GOAL_WRITES_PER_SEC}/s: p99 ${fmt(at5k.p99)} ms vs relay ${fmt(base5k?.p99 ?? NaN)} ms`);

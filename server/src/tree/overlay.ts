@@ -1,7 +1,7 @@
 // The tree as it will be after a write: the pending paths laid over the store. Used as the rules' `after`.
 import type { JsonObject, JsonValue } from '../../../protocol/values.js';
 import { pruneValue } from '../../../protocol/values.js';
-import { splitPath } from '../../../protocol/paths.js';
+import { normalizePath } from '../../../protocol/paths.js';
 import type { RuleTreeView } from '../rules/engine.js';
 import type { PathWrite } from './store.js';
 
@@ -39,42 +39,48 @@ function setInside(base: JsonObject, keys: readonly string[], value: JsonValue |
   else node[last] = value;
 }
 
+/** Where a write stands to a path: 'above' (at or above it), 'below', or unrelated (null). */
+function relation(write: string, path: string): 'above' | 'below' | null {
+  if (write === '' || write === path || path.startsWith(write + '/')) return 'above';
+  if (path === '' || write.startsWith(path + '/')) return 'below';
+  return null;
+}
+
+function rest(longer: string, shorter: string): string[] {
+  if (longer === shorter) return [];
+  return (shorter === '' ? longer : longer.slice(shorter.length + 1)).split('/');
+}
+
 export class OverlayView implements RuleTreeView {
-  private writes: Array<{ keys: string[]; value: JsonValue | null }>;
   private cache = new Map<string, JsonValue | null>();
 
   constructor(
     private base: SyncReader,
-    writes: readonly PathWrite[],
-  ) {
-    this.writes = writes.map((w) => ({ keys: splitPath(w.path), value: w.value }));
-  }
+    private writes: readonly PathWrite[],
+  ) {}
 
   getSync(path: string): JsonValue | null {
-    const keys = splitPath(path);
-    const norm = keys.join('/');
-    if (this.cache.has(norm)) return this.cache.get(norm) ?? null;
+    const norm = normalizePath(path);
+    const cached = this.cache.get(norm);
+    if (cached !== undefined) return cached;
     let result: JsonValue | null = null;
     let covered = false;
-    const below: Array<{ rest: string[]; value: JsonValue | null }> = [];
+    const below: PathWrite[] = [];
     for (const w of this.writes) {
-      const n = Math.min(w.keys.length, keys.length);
-      let same = true;
-      for (let i = 0; i < n && same; i++) same = w.keys[i] === keys[i];
-      if (!same) continue;
-      if (w.keys.length <= keys.length) {
-        result = descend(w.value, keys.slice(w.keys.length));
+      const r = relation(w.path, norm);
+      if (r === 'above') {
+        result = descend(w.value, rest(norm, w.path));
         covered = true;
         break;
       }
-      below.push({ rest: w.keys.slice(keys.length), value: w.value });
+      if (r === 'below') below.push(w);
     }
     if (!covered) {
       result = this.base.getSync(norm);
       if (below.length > 0) {
         // A copy: the base may hand out values it remembers (the state before).
         const obj: JsonObject = result !== null && typeof result === 'object' ? structuredClone(result) : {};
-        for (const b of below) setInside(obj, b.rest, b.value);
+        for (const b of below) setInside(obj, rest(b.path, norm), b.value);
         result = pruneValue(obj);
       }
     }
@@ -87,19 +93,20 @@ export class OverlayView implements RuleTreeView {
   }
 
   existsSync(path: string): boolean {
-    const keys = splitPath(path);
+    const norm = normalizePath(path);
+    const cached = this.cache.get(norm);
+    if (cached !== undefined) return cached !== null;
     let removalBelow = false;
     for (const w of this.writes) {
-      const n = Math.min(w.keys.length, keys.length);
-      let same = true;
-      for (let i = 0; i < n && same; i++) same = w.keys[i] === keys[i];
-      if (!same) continue;
-      if (w.keys.length <= keys.length) return descend(w.value, keys.slice(w.keys.length)) !== null;
-      if (w.value !== null) return true;
-      removalBelow = true;
+      const r = relation(w.path, norm);
+      if (r === 'above') return descend(w.value, rest(norm, w.path)) !== null;
+      if (r === 'below') {
+        if (w.value !== null) return true;
+        removalBelow = true;
+      }
     }
     // A removal below may leave the node empty: only then is its value needed.
-    return removalBelow ? this.getSync(path) !== null : existsIn(this.base, keys.join('/'));
+    return removalBelow ? this.getSync(norm) !== null : existsIn(this.base, norm);
   }
 
   async exists(path: string): Promise<boolean> {
@@ -115,7 +122,7 @@ export class CachedView implements RuleTreeView {
   constructor(private base: SyncReader) {}
 
   existsSync(path: string): boolean {
-    const norm = splitPath(path).join('/');
+    const norm = normalizePath(path);
     const known = this.cache.get(norm);
     if (known !== undefined) return known !== null;
     let e = this.existing.get(norm);
@@ -127,7 +134,7 @@ export class CachedView implements RuleTreeView {
   }
 
   getSync(path: string): JsonValue | null {
-    const norm = splitPath(path).join('/');
+    const norm = normalizePath(path);
     let v = this.cache.get(norm);
     if (v === undefined) {
       v = this.base.getSync(norm);
