@@ -20,7 +20,7 @@ export function chatInfoMembershipInit(page: UiPage): void {
     .get()
     .then(
       (type) => {
-        groupOptions.hidden = type.val() === 'individual' || !type.exists();
+        groupOptions.hidden = type.val() !== 'group';
       },
       () => {
         // Unreadable: the group options stay hidden.

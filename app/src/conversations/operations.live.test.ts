@@ -47,6 +47,7 @@ const { createChat, checkAndGetChatIdIfConversationExists } = await import('./cr
 const { addGroupChatMember, leaveGroupChat } = await import('./membership.js');
 const { loadChatMembers } = await import('./chatmembers.js');
 const { loadConversations } = await import('./conversationlist.js');
+const { chatInfoMembershipInit } = await import('./chatinfoentries.js');
 
 const PEOPLE = ['ann', 'bob', 'cy', 'dee'] as const;
 type Who = (typeof PEOPLE)[number];
@@ -307,6 +308,30 @@ describe('lists', () => {
     loadChatMembers();
     await vi.waitFor(() => expect(document.getElementById('chatmemberlist')?.textContent).toBe(''), { timeout: 3000 });
     expect(document.querySelectorAll('#chatmemberlist li')).toHaveLength(0);
+  });
+
+  it.each([
+    ['a group', 'group', false],
+    ['a one-to-one chat', 'individual', true],
+  ])('the chat information page of %s shows the group options: %s', async (_label, type, hidden) => {
+    await server.db.update('', {
+      'chats/c9/info': {
+        type,
+        title: '',
+        description: '',
+        picture: '',
+        encryptionkey: 'Abcdefghij0123456789',
+        members: { [uid.ann]: { name: 'Ann', nickname: '', notify: true }, [uid.bob]: { name: 'Bob', nickname: '', notify: true } },
+      },
+    });
+    // Starting from the other state, so that only the answer of the read can make it right.
+    document.body.innerHTML = `<div class="page"><div class="chatinfo-groupoptions"${hidden ? '' : ' hidden'}></div></div>`;
+    const el = document.querySelector<HTMLElement>('.page') as HTMLElement;
+    as('ann');
+    state.curchatid = 'c9';
+    chatInfoMembershipInit({ name: 'chatinfo', el, url: '', query: {} });
+    await drain('ann');
+    await vi.waitFor(() => expect(el.querySelector<HTMLElement>('.chatinfo-groupoptions')?.hidden).toBe(hidden), { timeout: 3000 });
   });
 
   it('no conversations: the empty text, whose link opens the Create Chat page', async () => {
