@@ -1,12 +1,27 @@
-// Opening a conversation. For now the chat page is a plain page; the open conversation (paging,
-// live messages, the message bar) comes with the chat page itself.
-import { loadPage } from '../shell/ui.js';
+// Opening a conversation: the busy indicator, `curchatid`, then the chat page, whose init hook
+// (chatpage.ts) does the rest.
+import { getActivePageElement, getActivePageName, hideBusy, loadPage, showBusy } from '../shell/ui.js';
 import { state } from '../shell/state.js';
 
 export const CHAT_PAGE_FILE = '/pages/chat/chat.html';
+/** User Timing mark set when a conversation is asked for. */
+export const LOAD_CHAT_MARK = 'zelochat:loadchat';
+/** User Timing mark set when its newest page has been drawn. */
+export const NEWEST_PAGE_MARK = 'zelochat:newestpage';
 
-/** Makes `chatid` the open conversation and shows the chat page. */
+/** Makes `chatid` the open conversation and shows the chat page; the busy indicator stays until its newest page is drawn. */
 export function loadChat(chatid: string): void {
+  if (!chatid) return;
+  const onChatPage = getActivePageName() === 'chat';
+  if (onChatPage && getActivePageElement()?.dataset.chatid === chatid) return;
+  showBusy();
+  // User Timing marks: opening time is measurable from outside (benchmarks, profilers).
+  performance.mark(LOAD_CHAT_MARK);
   state.curchatid = chatid;
-  loadPage(CHAT_PAGE_FILE);
+  try {
+    // A chat page on screen is replaced: its removal hook closes its own conversation.
+    loadPage(CHAT_PAGE_FILE, { reloadCurrent: onChatPage });
+  } catch {
+    hideBusy();
+  }
 }

@@ -1,0 +1,421 @@
+// The open conversation in the real browser: live messages between two and three people in the
+// desktop and phone layouts, encryption in the tree, previews, typing and seen-by marks, drafts,
+// the length limit, notices for offline members, and the paging of long conversations.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { createAuthService, memoryTokenStore, type AuthService } from '../app/src/backend/auth.js';
+import { connectDatabase, ServerValue, type Database } from '../app/src/backend/database.js';
+import { decryptString, encryptString, generateCryptoKey } from '../app/src/backend/cipher.js';
+import { chatSetupUpdate } from '../app/src/conversations/setupchat.js';
+import { launchBrowser, newContext, startTestServer, watchForErrors, type Layout, type TestServer } from './harness.js';
+import { USER_STEP_TIMEOUT_MS, makeUser, registerAndVerify, waitForMessagesPage, type NewUser } from './users.js';
+
+let server: TestServer;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+const dbs: Database[] = [];
+
+/** One person: a browser in a layout (closed for offline members) and a Node client of the same account. */
+interface Person {
+  user: NewUser;
+  uid: string;
+  layout: Layout;
+  page: Page;
+  context: BrowserContext;
+  errors: string[];
+  auth: AuthService;
+  db: Database;
+}
+
+const WAIT = { timeout: USER_STEP_TIMEOUT_MS };
+const CHAT_PAGE = '#view-main > .page-current[data-name="chat"]';
+const END_ROW = '---End of conversation---';
+
+async function person(tag: string, layout: Layout): Promise<Person> {
+  const context = await newContext(browser, layout, server.url);
+  contexts.push(context);
+  const page = await context.newPage();
+  const errors = watchForErrors(page);
+  const user = makeUser(tag);
+  await registerAndVerify(page, server, user);
+  const auth = createAuthService({ baseUrl: server.url, tokenStore: memoryTokenStore() });
+  const db = connectDatabase({ url: `${server.url.replace(/^http/, 'ws')}/db`, WebSocketImpl: WebSocket } as Parameters<typeof connectDatabase>[0]);
+  dbs.push(db);
+  const account = await auth.signIn(user.email, user.password);
+  await db.setAuthToken(auth.getToken());
+  return { user, uid: account.uid, layout, page, context, errors, auth, db };
+}
+
+/** A's friend request to B, accepted by B: the writes of the contacts pages, in their order. */
+async function befriend(a: Person, b: Person): Promise<void> {
+  const request = a.db.ref(`friendrequests/${b.uid}`).push({ name: a.user.name, profilepic: '', username: a.user.username, userid: a.uid });
+  await request;
+  await b.db.ref(`usercontacts/${b.uid}`).update({ [a.uid]: { name: a.user.name, username: a.user.username, profilepic: '' } });
+  await b.db.ref(`usercontacts/${a.uid}`).update({ [b.uid]: { name: b.user.name, username: b.user.username, profilepic: '' } });
+  await b.db.ref(`friendrequests/${b.uid}/${request.key}`).remove();
+}
+
+interface Chat {
+  chatid: string;
+  key: string;
+  members: Person[];
+}
+
+/** The creating update of the Create Chat page, written by `creator`. */
+async function createChat(creator: Person, others: Person[]): Promise<Chat> {
+  const chatid = creator.db.ref('chats').push().key ?? '';
+  const key = generateCryptoKey();
+  const kind = others.length === 1 ? 'individual' : 'group';
+  const update = chatSetupUpdate({
+    chatid,
+    kind,
+    creator: { uid: creator.uid, name: creator.user.name, profilepic: '' },
+    people: others.map((p) => ({ name: p.user.name, username: p.user.username, userid: p.uid, picture: '' })),
+    otherPicture: kind === 'individual' ? '' : undefined,
+    encryptionkey: key,
+  });
+  await creator.db.ref().update(update);
+  return { chatid, key, members: [creator, ...others] };
+}
+
+/** Messages written the way a member's send writes them, oldest first, in batches. */
+async function seedMessages(chat: Chat, sender: Person, count: number): Promise<string[]> {
+  const keys: string[] = [];
+  const BATCH = 50;
+  for (let start = 0; start < count; start += BATCH) {
+    const update: Record<string, unknown> = {};
+    for (let i = start; i < Math.min(count, start + BATCH); i++) {
+      const key = sender.db.ref(`chats/${chat.chatid}/messages`).push().key ?? '';
+      keys.push(key);
+      update[`chats/${chat.chatid}/messages/${key}`] = {
+        body: encryptString(`seed ${i}`, chat.key),
+        type: 'emsg',
+        timestamp: ServerValue.TIMESTAMP,
+        sender: sender.user.name,
+        profilepic: '',
+        userid: sender.uid,
+      };
+    }
+    await sender.db.ref().update(update as never);
+  }
+  return keys;
+}
+
+/** Starts the app afresh on the conversation list (a plain goto to the same address would only change the fragment). */
+async function reloadOnMessagesPage(page: Page): Promise<void> {
+  await Promise.all([
+    page.waitForEvent('load', WAIT),
+    page.evaluate(() => {
+      history.replaceState(null, '', '/#messages');
+      location.reload();
+    }),
+  ]);
+  await waitForMessagesPage(page);
+}
+
+/** Opens the conversation from the conversation list, as a person taps its row. */
+async function openChat(p: Person, chatid: string): Promise<void> {
+  if ((await p.page.locator(`${CHAT_PAGE}[data-chatid="${chatid}"]`).count()) === 0) {
+    await reloadOnMessagesPage(p.page);
+    await p.page.locator(`#view-main > .page-current #conversationslist a[data-chatid="${chatid}"]`).click();
+  }
+  await p.page.locator(`${CHAT_PAGE}[data-chatid="${chatid}"]`).waitFor(WAIT);
+  // The busy indicator goes once the newest page is drawn.
+  await p.page.waitForFunction(() => document.querySelector('.preloader-modal') === null, undefined, WAIT);
+}
+
+/** Texts of the drawn rows of the open chat in order: message texts, and status rows in brackets. */
+async function rows(p: Person): Promise<string[]> {
+  return p.page.locator(`${CHAT_PAGE} .messages`).evaluate((list) =>
+    [...list.querySelectorAll(':scope > .message, :scope > .messages-title')]
+      .filter((el) => !el.querySelector('.seenbynotification') && !el.classList.contains('seenbynotification'))
+      .map((el) =>
+        el.classList.contains('messages-title') || !el.querySelector('.message-text')
+          ? `[${(el.textContent ?? '').trim()}]`
+          : (el.querySelector('.message-text')?.textContent ?? '').trim(),
+      ),
+  );
+}
+
+async function messageTexts(p: Person): Promise<string[]> {
+  return (await rows(p)).filter((t) => !t.startsWith('['));
+}
+
+async function waitForText(p: Person, text: string): Promise<void> {
+  await p.page.locator(`${CHAT_PAGE} .messages .message-text`, { hasText: text }).first().waitFor(WAIT);
+}
+
+/** Types into the message bar as a person does, then presses Enter. */
+async function typeAndSend(p: Person, text: string): Promise<void> {
+  const box = p.page.locator(`${CHAT_PAGE} #messagebox`);
+  await box.fill(text);
+  await box.press('Enter');
+}
+
+/** The name shown above the message whose text is `text`, from the run it belongs to. */
+async function senderNameOf(p: Person, text: string): Promise<string> {
+  return p.page.locator(`${CHAT_PAGE} .messages`).evaluate((list, wanted) => {
+    const all = [...list.querySelectorAll<HTMLElement>(':scope > .message')];
+    const index = all.findIndex((el) => (el.querySelector('.message-text')?.textContent ?? '').trim() === wanted);
+    for (let i = index; i >= 0; i--) {
+      const name = all[i].querySelector('.message-name');
+      if (name) return (name.textContent ?? '').trim();
+    }
+    return '';
+  }, text);
+}
+
+/** Scrolls the messages area to its top until `done` holds (older pages arrive one per trigger). */
+async function scrollUpUntil(p: Person, expectedRows: number): Promise<void> {
+  await p.page.waitForFunction(
+    ([sel, n]) => {
+      const content = document.querySelector<HTMLElement>(`${sel} .page-content`);
+      if (!content) return false;
+      const count = content.querySelectorAll('.messages > .message, .messages > .messages-title').length;
+      if (count >= (n as number)) return true;
+      content.scrollTop = 0;
+      content.dispatchEvent(new Event('scroll'));
+      return false;
+    },
+    [CHAT_PAGE, expectedRows] as const,
+    { timeout: 20_000, polling: 300 },
+  );
+}
+
+let alice: Person; // desktop
+let bob: Person; // phone
+let carol: Person; // desktop
+let dave: Person; // offline after registration
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startTestServer(), launchBrowser()]);
+  [alice, bob, carol, dave] = await Promise.all([
+    person('alice', 'desktop'),
+    person('bob', 'phone'),
+    person('carol', 'desktop'),
+    person('dave', 'desktop'),
+  ]);
+  await Promise.all([befriend(alice, bob), befriend(alice, carol), befriend(bob, carol), befriend(alice, dave)]);
+  // Dave closes his browser: his presence flag goes with the connection.
+  await dave.context.close();
+});
+
+afterAll(async () => {
+  for (const c of contexts) await c.close().catch(() => undefined);
+  for (const db of dbs) await db.close().catch(() => undefined);
+  await browser?.close();
+  await server?.close();
+});
+
+describe('one-to-one chat: desktop and phone', () => {
+  let chat: Chat;
+  beforeAll(async () => {
+    chat = await createChat(alice, [bob]);
+    await Promise.all([openChat(alice, chat.chatid), openChat(bob, chat.chatid)]);
+  });
+
+  it('shows the other member as the title and sends with Enter to the other browser, live and decrypted', async () => {
+    await alice.page.waitForFunction((name) => document.title === name, bob.user.name, WAIT);
+    expect((await alice.page.locator(`${CHAT_PAGE} #chat_title`).textContent())?.trim()).toBe(bob.user.name);
+    expect(await alice.page.locator(`${CHAT_PAGE} #chat_title img`).getAttribute('alt')).toBe('Chat Picture');
+
+    const text = 'Hello Bob <b>not bold</b> & friends';
+    await typeAndSend(alice, text);
+    await Promise.all([waitForText(alice, text), waitForText(bob, text)]);
+    expect(await senderNameOf(alice, text)).toBe('You');
+    expect(await senderNameOf(bob, text)).toBe(alice.user.name);
+    // Enter sent the text and left no line break behind; the bar is empty again.
+    expect(await alice.page.locator(`${CHAT_PAGE} #messagebox`).inputValue()).toBe('');
+    expect(await messageTexts(bob)).toEqual([text]);
+
+    // In the tree: the body is encrypted, the previews are plain text for both members.
+    const stored = (await bob.db.ref(`chats/${chat.chatid}/messages`).get()).val() as Record<string, { body: string; userid: string; type: string }>;
+    const [record] = Object.values(stored);
+    expect(record.type).toBe('emsg');
+    expect(record.userid).toBe(alice.uid);
+    expect(record.body).not.toContain('Hello');
+    expect(decryptString(record.body, chat.key)).toBe(text);
+    for (const p of [alice, bob]) {
+      expect((await p.db.ref(`userchats/${p.uid}/${chat.chatid}/lastmessage`).get()).val()).toBe(`${alice.user.name}: ${text}`);
+    }
+
+    // And the other way round.
+    await typeAndSend(bob, 'Hi Alice :)');
+    await Promise.all([waitForText(alice, 'Hi Alice'), waitForText(bob, 'Hi Alice')]);
+    expect(await senderNameOf(bob, await lastText(bob))).toBe('You');
+    expect(await senderNameOf(alice, await lastText(alice))).toBe(bob.user.name);
+    expect(bob.errors).toEqual([]);
+    expect(alice.errors).toEqual([]);
+  });
+
+  it('shows the typing indicator while the other types; it goes when the bar empties and when the message is sent', async () => {
+    const indicator = bob.page.locator(`${CHAT_PAGE} #chat_typing`);
+    await expect(indicator.isHidden()).resolves.toBe(true);
+    const box = alice.page.locator(`${CHAT_PAGE} #messagebox`);
+    await box.pressSequentially('typing');
+    await indicator.waitFor({ state: 'visible', ...WAIT });
+    // The typer never sees their own mark.
+    expect(await alice.page.locator(`${CHAT_PAGE} #chat_typing`).isHidden()).toBe(true);
+    await box.fill('');
+    await indicator.waitFor({ state: 'hidden', ...WAIT });
+    await box.pressSequentially('again');
+    await indicator.waitFor({ state: 'visible', ...WAIT });
+    await box.press('Enter');
+    await waitForText(bob, 'again');
+    await indicator.waitFor({ state: 'hidden', ...WAIT });
+    // Typing after a send sets the mark again.
+    await box.pressSequentially('x');
+    await indicator.waitFor({ state: 'visible', ...WAIT });
+    await box.fill('');
+    await indicator.waitFor({ state: 'hidden', ...WAIT });
+  });
+
+  it('the seen-by row lists the other member who has the chat open, never the user', async () => {
+    await typeAndSend(bob, 'seen?');
+    await Promise.all([waitForText(alice, 'seen?'), waitForText(bob, 'seen?')]);
+    // Bob's row shows Alice, who saw the message; Alice's row shows Bob.
+    const bobRow = bob.page.locator(`${CHAT_PAGE} .seenbynotification`);
+    await bobRow.locator(`[data-userid="${alice.uid}"]`).waitFor(WAIT);
+    expect(await bobRow.locator(`[data-userid="${bob.uid}"]`).count()).toBe(0);
+    expect((await bobRow.textContent())?.trim()).toBe('Seen by');
+    expect(await bobRow.locator('img').getAttribute('title')).toMatch(new RegExp(`^Seen by ${alice.user.name} at `));
+    const aliceRow = alice.page.locator(`${CHAT_PAGE} .seenbynotification`);
+    await aliceRow.locator(`[data-userid="${bob.uid}"]`).waitFor(WAIT);
+    expect(await aliceRow.locator(`[data-userid="${alice.uid}"]`).count()).toBe(0);
+    // Exactly one row each.
+    expect(await bob.page.locator(`${CHAT_PAGE} .seenbynotification`).count()).toBe(1);
+  });
+
+  it('a message of exactly 2000 characters is sent; 2001 are refused with the alert and stay in the bar', async () => {
+    const exact = 'x'.repeat(1999) + 'E';
+    await typeAndSend(alice, exact);
+    await waitForText(bob, exact);
+    const tooLong = 'y'.repeat(2001);
+    await typeAndSend(alice, tooLong);
+    const dialog = alice.page.locator('.dialog.modal-in');
+    await dialog.waitFor(WAIT);
+    expect(await dialog.locator('.dialog-title').textContent()).toBe('Error');
+    expect(await dialog.locator('.dialog-text').textContent()).toBe('Your message is two long (exceeds 2000 characters). Please shorten it.');
+    await dialog.locator('.dialog-button').last().click();
+    await dialog.waitFor({ state: 'detached', ...WAIT });
+    expect(await alice.page.locator(`${CHAT_PAGE} #messagebox`).inputValue()).toBe(tooLong);
+    const stored = (await alice.db.ref(`chats/${chat.chatid}/messages`).orderByKey().limitToLast(1).get()).val() as Record<string, { body: string }>;
+    expect(decryptString(Object.values(stored)[0].body, chat.key)).toBe(exact);
+    await alice.page.locator(`${CHAT_PAGE} #messagebox`).fill('');
+  });
+
+  it('a draft survives leaving and reopening the chat; leaving with an empty bar removes it', async () => {
+    const box = bob.page.locator(`${CHAT_PAGE} #messagebox`);
+    await box.fill('half a thought');
+    await bob.page.locator(`${CHAT_PAGE} .navbar a.back`).click();
+    await waitForMessagesPage(bob.page);
+    expect(await bob.page.evaluate((k) => localStorage.getItem(k), `${chat.chatid}_unsentchatbarmsg`)).toBe('half a thought');
+    await bob.page.locator(`#view-main > .page-current #conversationslist a[data-chatid="${chat.chatid}"]`).click();
+    await bob.page.locator(`${CHAT_PAGE}[data-chatid="${chat.chatid}"]`).waitFor(WAIT);
+    expect(await bob.page.locator(`${CHAT_PAGE} #messagebox`).inputValue()).toBe('half a thought');
+    // The reopened page shows the conversation once, without the old page's rows.
+    const texts = await messageTexts(bob);
+    expect(new Set(texts).size).toBe(texts.length);
+
+    await bob.page.locator(`${CHAT_PAGE} #messagebox`).fill('');
+    await bob.page.locator(`${CHAT_PAGE} .navbar a.back`).click();
+    await waitForMessagesPage(bob.page);
+    expect(await bob.page.evaluate((k) => localStorage.getItem(k), `${chat.chatid}_unsentchatbarmsg`)).toBeNull();
+  });
+});
+
+async function lastText(p: Person): Promise<string> {
+  const texts = await messageTexts(p);
+  return texts[texts.length - 1] ?? '';
+}
+
+describe('group chat of three', () => {
+  it('a message reaches both other members with the sender name; each seen-by row lists the two others', async () => {
+    const chat = await createChat(alice, [bob, carol]);
+    await Promise.all([openChat(alice, chat.chatid), openChat(bob, chat.chatid), openChat(carol, chat.chatid)]);
+    await typeAndSend(carol, 'hello group');
+    await Promise.all([alice, bob, carol].map((p) => waitForText(p, 'hello group')));
+    expect(await senderNameOf(carol, 'hello group')).toBe('You');
+    expect(await senderNameOf(alice, 'hello group')).toBe(carol.user.name);
+    expect(await senderNameOf(bob, 'hello group')).toBe(carol.user.name);
+    for (const p of [alice, bob, carol]) {
+      expect((await p.db.ref(`userchats/${p.uid}/${chat.chatid}/lastmessage`).get()).val()).toBe(`${carol.user.name}: hello group`);
+      const others = [alice, bob, carol].filter((o) => o !== p);
+      const row = p.page.locator(`${CHAT_PAGE} .seenbynotification`);
+      for (const o of others) await row.locator(`[data-userid="${o.uid}"]`).waitFor(WAIT);
+      expect(await row.locator(`[data-userid="${p.uid}"]`).count()).toBe(0);
+    }
+    // Everyone is online: nobody got a notice.
+    for (const p of [alice, bob, carol]) expect((await p.db.ref(`notifications/${p.uid}`).get()).val()).toBeNull();
+  });
+});
+
+describe('members who are not online', () => {
+  it('get a "New Message" notice that opens the chat', async () => {
+    const chat = await createChat(alice, [dave]);
+    await openChat(alice, chat.chatid);
+    await typeAndSend(alice, 'are you there?');
+    await waitForText(alice, 'are you there?');
+    await expect
+      .poll(async () => (await dave.db.ref(`notifications/${dave.uid}`).get()).val(), { timeout: USER_STEP_TIMEOUT_MS })
+      .not.toBeNull();
+    const notices = Object.values((await dave.db.ref(`notifications/${dave.uid}`).get()).val() as Record<string, Record<string, unknown>>);
+    expect(notices).toHaveLength(1);
+    expect(notices[0]).toMatchObject({
+      userid: dave.uid,
+      title: 'New Message',
+      body: `${alice.user.name}: are you there?`,
+      action: `loadChat('${chat.chatid}');`,
+    });
+    // The sender is online and gets none.
+    expect((await alice.db.ref(`notifications/${alice.uid}`).get()).val()).toBeNull();
+  });
+});
+
+describe.each([
+  ['desktop', 25],
+  ['phone', 15],
+] as const)('paging in the %s layout', (layout, pageSize) => {
+  const reader = () => (layout === 'desktop' ? alice : bob);
+
+  it(`a chat of 60 messages shows the newest ${pageSize}; scrolling up adds older pages in time order, the end row above the oldest`, async () => {
+    const chat = await createChat(alice, [bob]);
+    await seedMessages(chat, alice, 60);
+    const p = reader();
+    await openChat(p, chat.chatid);
+    const all = Array.from({ length: 60 }, (_, i) => `seed ${i}`);
+    expect(await messageTexts(p)).toEqual(all.slice(60 - pageSize));
+    await scrollUpUntil(p, 61);
+    await p.page.waitForTimeout(500);
+    expect(await rows(p)).toEqual([`[${END_ROW}]`, ...all]);
+  });
+
+  it('a chat of at most one page shows everything and no end row; scrolling up loads nothing', async () => {
+    const chat = await createChat(alice, [bob]);
+    await seedMessages(chat, alice, pageSize);
+    const p = reader();
+    await openChat(p, chat.chatid);
+    const all = Array.from({ length: pageSize }, (_, i) => `seed ${i}`);
+    expect(await rows(p)).toEqual(all);
+    await p.page.waitForTimeout(2200);
+    await p.page.locator(`${CHAT_PAGE} .page-content`).evaluate((el) => {
+      el.scrollTop = 0;
+      el.dispatchEvent(new Event('scroll'));
+    });
+    await p.page.waitForTimeout(500);
+    expect(await rows(p)).toEqual(all);
+  });
+
+  it('the first message into an empty chat shows once, with the end row above it', async () => {
+    const chat = await createChat(alice, [bob]);
+    const p = reader();
+    await openChat(p, chat.chatid);
+    expect(await rows(p)).toEqual([]);
+    await typeAndSend(p, 'first words');
+    await waitForText(p, 'first words');
+    await p.page.locator(`${CHAT_PAGE} .messages`, { hasText: END_ROW }).waitFor(WAIT);
+    await p.page.waitForTimeout(500);
+    expect(await rows(p)).toEqual([`[${END_ROW}]`, 'first words']);
+  });
+});
