@@ -23,6 +23,7 @@ import { CONTACT_PAGE_HOOKS } from '../contacts/hooks.js';
 import { PROFILE_PAGE_HOOKS } from '../profiles/hooks.js';
 import { CONVERSATION_PAGE_HOOKS } from '../conversations/hooks.js';
 import { NOTIFICATION_PAGE_HOOKS } from '../notifications/hooks.js';
+import { CHAT_PAGE_HOOKS } from '../chat/hooks.js';
 
 // ---------------------------------------------------------------------------------------------
 // Page files
@@ -142,8 +143,7 @@ export const PAGE_HOOKS: readonly PageHookEntry[] = [
   ...PROFILE_PAGE_HOOKS,
   ...CONVERSATION_PAGE_HOOKS,
   ...NOTIFICATION_PAGE_HOOKS,
-  // TEMPORARY until the chat page lands.
-  { page: 'chat', kind: 'init', run: placeholder.chatPageInit },
+  ...CHAT_PAGE_HOOKS,
 ];
 
 /** Window width (px) below which the registration terms line breaks its links onto their own line. */
