@@ -94,7 +94,7 @@ describe('common page hook', () => {
   it('on a phone fills the tool bar, marks the page in the address and sets the title', () => {
     setUserAgent(IPHONE);
     const [el] = mountMainView(pageMarkup('contacts'));
-    commonPageHook({ name: 'contacts', el, url: '', query: {} });
+    commonPageHook({ name: 'contacts', el, url: '', query: {}, inMainView: true });
     expect(el.querySelector('.tab-link-active')?.getAttribute('data-page')).toBe('contacts');
     expect(location.hash).toBe('#contacts');
     expect(document.title).toBe('ZeloChat - Contacts');
@@ -103,7 +103,7 @@ describe('common page hook', () => {
   it('on the desktop removes every bottom tool bar, kept pages included', () => {
     setUserAgent(DESKTOP);
     const [, el] = mountMainView(pageMarkup('messages'), pageMarkup('more'));
-    commonPageHook({ name: 'more', el, url: '', query: {} });
+    commonPageHook({ name: 'more', el, url: '', query: {}, inMainView: true });
     expect(document.querySelectorAll('.mobilenav').length).toBe(0);
     expect(location.hash).toBe('#more');
   });
@@ -115,7 +115,7 @@ describe('common page hook', () => {
     history.replaceState(null, '', 'http://localhost:3000/#settings');
     document.title = 'ZeloChat';
     const el = document.querySelector<HTMLElement>('#view-left .page')!;
-    commonPageHook({ name: 'desktopmainmenu', el, url: '', query: {} });
+    commonPageHook({ name: 'desktopmainmenu', el, url: '', query: {}, inMainView: false });
     expect(location.hash).toBe('#settings');
     expect(document.title).toBe('ZeloChat');
   });
@@ -126,8 +126,8 @@ describe('common page hook', () => {
       '<div class="page" data-name="register"><div id="registertermstitle">I agree to the <a>Terms</a> &amp; <a>Privacy Policy</a></div></div>',
     );
     Object.defineProperty(window, 'innerWidth', { value: 320, configurable: true });
-    commonPageHook({ name: 'register', el, url: '', query: {} });
-    commonPageHook({ name: 'register', el, url: '', query: {} });
+    commonPageHook({ name: 'register', el, url: '', query: {}, inMainView: true });
+    commonPageHook({ name: 'register', el, url: '', query: {}, inMainView: true });
     const line = el.querySelector('#registertermstitle')!;
     expect(line.firstChild?.textContent).toBe('I agree to the');
     expect(line.querySelectorAll('p').length).toBe(1);

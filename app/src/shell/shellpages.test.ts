@@ -51,7 +51,7 @@ describe('Settings page', () => {
     ['About ZeloChat', PAGE_FILES.about],
   ])('%s opens %s', (text, file) => {
     const el = mountPage('settings/settings.html');
-    settingsPageInit({ name: 'settings', el, url: '', query: {} });
+    settingsPageInit({ name: 'settings', el, url: '', query: {}, inMainView: true });
     const entry = [...el.querySelectorAll('.item-title')].find((t) => t.textContent === text)!;
     click(entry);
     expect(ui.log).toEqual([file]);
@@ -71,7 +71,7 @@ describe('Settings page', () => {
   ] as const)('%s opens the %s address in a new window, as set when tapped', (text, link) => {
     const open = vi.spyOn(window, 'open').mockReturnValue(null);
     const el = mountPage('settings/settings.html');
-    settingsPageInit({ name: 'settings', el, url: '', query: {} });
+    settingsPageInit({ name: 'settings', el, url: '', query: {}, inMainView: true });
     const saved = settings.links[link];
     settings.links[link] = `https://example.org/${link}`;
     click([...el.querySelectorAll('.item-title')].find((t) => t.textContent === text)!);
@@ -82,7 +82,7 @@ describe('Settings page', () => {
 
   it('Sign Out asks for confirmation first', () => {
     const el = mountPage('settings/settings.html');
-    settingsPageInit({ name: 'settings', el, url: '', query: {} });
+    settingsPageInit({ name: 'settings', el, url: '', query: {}, inMainView: true });
     click(el.querySelector('#settings_entry_signout')!);
     expect(ui.log).toEqual(['confirm Are you sure you want to sign out?']);
   });
@@ -95,7 +95,7 @@ describe('More page', () => {
     ['News', PAGE_FILES.news],
   ])('the %s tile, picture and caption alike, opens its page', (caption, opened) => {
     const el = mountPage('more.html');
-    morePageInit({ name: 'more', el, url: '', query: {} });
+    morePageInit({ name: 'more', el, url: '', query: {}, inMainView: true });
     const tile = [...el.querySelectorAll('.moretile')].find((t) => t.textContent?.trim() === caption)!;
     click(tile.querySelector('img')!);
     click(tile.querySelector('.moretile-caption')!);
@@ -104,7 +104,7 @@ describe('More page', () => {
 
   it('the three dots open the action sheet "Settings" / "Cancel" anchored to the button', () => {
     const el = mountPage('more.html');
-    morePageInit({ name: 'more', el, url: '', query: {} });
+    morePageInit({ name: 'more', el, url: '', query: {}, inMainView: true });
     click(el.querySelector('#more_actions')!);
     expect(ui.sheets).toHaveLength(1);
     const [groups] = ui.sheets.map((s) => s.groups as Array<Array<{ text: string; red?: boolean; onClick?: () => void }>>);
