@@ -2,7 +2,7 @@
 // and "Leave Group" for groups only (a one-to-one chat keeps its two members).
 import { getDatabase } from '../backend/data.js';
 import { bindActions, loadAddGroupChatMemberPage, viewChatMembers } from '../shell/pages.js';
-import { state } from '../shell/state.js';
+import { openChatId } from './session.js';
 import type { UiPage } from '../shell/ui.js';
 import { leaveGroupChat } from './membership.js';
 
@@ -13,7 +13,7 @@ export function chatInfoMembershipInit(page: UiPage): void {
     leaveGroupChat: () => leaveGroupChat(),
   });
   const groupOptions = page.el.querySelector<HTMLElement>('.chatinfo-groupoptions');
-  const chatid = state.curchatid;
+  const chatid = openChatId();
   if (!groupOptions || !chatid) return;
   getDatabase()
     .ref(`chats/${chatid}/info/type`)

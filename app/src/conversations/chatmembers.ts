@@ -1,11 +1,10 @@
 // The `chatmembers` page: the other members of the open chat as contact rows.
 import { getDatabase } from '../backend/data.js';
 import { bindContactListItems } from '../contacts/contactrows.js';
-import { state } from '../shell/state.js';
 import { createSearchBar, type UiPage } from '../shell/ui.js';
 import { contactlistitemtemplate } from '../templates/contactlistitemtemplate.js';
 import { html, toString } from '../templates/html.js';
-import { signedInUid, textOf } from './session.js';
+import { openChatId, signedInUid, textOf } from './session.js';
 
 export const LOADING_MEMBERS_TEXT = 'Loading members...';
 
@@ -17,7 +16,7 @@ function listIn(root: ParentNode): HTMLElement | null {
 export function loadChatMembers(root: ParentNode = document): void {
   const list = listIn(root);
   const uid = signedInUid();
-  const chatid = state.curchatid;
+  const chatid = openChatId();
   if (!list || !uid || !chatid) return;
   list.insertAdjacentHTML('beforeend', toString(html`<p class="chatmembersloading">${LOADING_MEMBERS_TEXT}</p>`));
   getDatabase()

@@ -1,11 +1,10 @@
 // The multiple-choice lists of the Create Chat and Add Member pages, filled from the signed-in
 // user's contacts (one read) and opened at once so the user lands in the choice.
 import { getDatabase } from '../backend/data.js';
-import { state } from '../shell/state.js';
 import { addMultiPickerOptions, clearMultiPickerOptions, openMultiPicker } from '../shell/ui.js';
 import { toString } from '../templates/html.js';
 import { createchatcontactselecttemplate } from './createchatcontactselecttemplate.js';
-import { signedInUid, textOf } from './session.js';
+import { openChatId, signedInUid, textOf } from './session.js';
 
 /** The picture of an option whose contact has none. */
 export const DEFAULT_OPTION_PICTURE = 'img/default_profile_48.png';
@@ -64,7 +63,7 @@ export function loadCreateChatContacts(root: ParentNode = document): void {
  */
 export function loadAddGroupChatMemberContacts(root: ParentNode = document): void {
   const list = listIn(root, 'addgroupchatmemberselect');
-  const chatid = state.curchatid;
+  const chatid = openChatId();
   if (!list || !chatid) return;
   const members = getDatabase()
     .ref(`chats/${chatid}/info/members`)

@@ -3,12 +3,11 @@ import { getData, getDatabase } from '../backend/data.js';
 import { sendNotificationMessage } from '../chat/send.js';
 import { getLocalName } from '../shell/localcache.js';
 import { goBack, loadMessagesPage } from '../shell/pages.js';
-import { state } from '../shell/state.js';
 import { showAlert, showConfirm, showToast } from '../shell/ui.js';
 import { chosenValues } from './createchat.js';
 import { addMembersUpdate } from './memberrecords.js';
 import { parsePersonEntries } from './personentry.js';
-import { signedInUid } from './session.js';
+import { openChatId, signedInUid } from './session.js';
 import { addedMembersText, leftChatText } from './statuslines.js';
 
 export const ADD_FAILED_TEXT = 'There was an error attempting to add the members to the chat.';
@@ -19,7 +18,7 @@ export const LEFT_TOAST_TEXT = 'Successfully left the chat.';
 
 /** Adds the people chosen in `addgroupchatmemberselect` to the open chat. */
 export function addGroupChatMember(): void {
-  const chatid = state.curchatid;
+  const chatid = openChatId();
   const uid = signedInUid();
   if (!chatid || !uid) return;
   const people = parsePersonEntries(chosenValues('addgroupchatmemberselect')).filter((p) => p.userid !== uid);
@@ -43,7 +42,7 @@ export function addGroupChatMember(): void {
 
 /** The signed-in user leaves the open chat, after confirming. */
 export function leaveGroupChat(): void {
-  const chatid = state.curchatid;
+  const chatid = openChatId();
   const uid = signedInUid();
   if (!chatid || !uid) return;
   showConfirm(LEAVE_CONFIRM_TEXT, LEAVE_CONFIRM_TITLE, () => {

@@ -283,6 +283,22 @@ describe('membership', () => {
     expect(state.curchatid).toBe('g1');
   });
 
+  it.each(['/', 'g1/info', 'g1.x'])('an open chat id that is not one key (%j, from an address) is never put into a path', async (chatid) => {
+    await seedGroup('g1');
+    const before = JSON.stringify(await server.db.get(''));
+    document.body.innerHTML = '<select id="addgroupchatmemberselect" multiple></select><div id="chatmemberlist"></div>';
+    as('bob');
+    state.curchatid = chatid;
+    screen.picked = [personEntryToText(entry('dee', 'Dee'))];
+    leaveGroupChat();
+    addGroupChatMember();
+    loadChatMembers();
+    await drain('bob');
+    expect(screen.log).toEqual([]);
+    expect(document.getElementById('chatmemberlist')?.textContent).toBe('');
+    expect(JSON.stringify(await server.db.get(''))).toBe(before);
+  });
+
   it('leaving with no chat open does nothing', async () => {
     as('cy');
     leaveGroupChat();
@@ -329,7 +345,7 @@ describe('lists', () => {
     const el = document.querySelector<HTMLElement>('.page') as HTMLElement;
     as('ann');
     state.curchatid = 'c9';
-    chatInfoMembershipInit({ name: 'chatinfo', el, url: '', query: {} });
+    chatInfoMembershipInit({ name: 'chatinfo', el, url: '', query: {}, inMainView: true });
     await drain('ann');
     await vi.waitFor(() => expect(el.querySelector<HTMLElement>('.chatinfo-groupoptions')?.hidden).toBe(hidden), { timeout: 3000 });
   });
