@@ -2,6 +2,7 @@
 // The verification polling with fake timers and a fake account client: every 5000 ms while the
 // page is on screen and the account signed in; a verified address says so and reloads the app.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { UiPage } from '../shell/ui.js';
 
 const fake = vi.hoisted(() => ({
   log: [] as string[],
@@ -38,7 +39,7 @@ vi.mock('./appreload.js', () => ({
 }));
 
 const verify = await import('./verifyemail.js');
-const page = { name: 'verifyemail', el: document.createElement('div'), url: '', query: {} };
+const page: UiPage = { name: 'verifyemail', el: document.createElement('div'), url: '', query: {}, inMainView: true };
 
 beforeEach(() => {
   vi.useFakeTimers();
