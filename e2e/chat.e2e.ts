@@ -330,6 +330,115 @@ async function lastText(p: Person): Promise<string> {
   return texts[texts.length - 1] ?? '';
 }
 
+describe('clicks, background and chime', () => {
+  it("a click on a message's avatar opens its sender's profile", async () => {
+    const chat = await createChat(alice, [bob]);
+    await Promise.all([openChat(alice, chat.chatid), openChat(bob, chat.chatid)]);
+    await typeAndSend(alice, 'look at my picture');
+    await waitForText(bob, 'look at my picture');
+    await bob.page.locator(`${CHAT_PAGE} .message-received .message-avatar`).last().click();
+    await bob.page.locator(`#view-main > .page-current[data-name="userprofile"][data-userid="${alice.uid}"]`).waitFor(WAIT);
+  });
+
+  it('the personal background shows when the member entry has one, and only then', async () => {
+    const withBg = await createChat(alice, [carol]);
+    const without = await createChat(alice, [bob, carol]);
+    await alice.db.ref(`chats/${withBg.chatid}/info/members/${alice.uid}`).update({ chatbg: 'img/black.png' });
+    const background = () => alice.page.locator(`${CHAT_PAGE} .page-content`).evaluate((el) => getComputedStyle(el).backgroundImage);
+    await openChat(alice, without.chatid);
+    expect(await background()).toBe('none');
+    await openChat(alice, withBg.chatid);
+    await expect.poll(background, WAIT).toContain('img/black.png');
+  });
+
+  it('the chime plays for messages of others only once the switch is saved on, never for own messages', async () => {
+    await carol.context.addInitScript(() => {
+      const played: string[] = [];
+      (window as unknown as { __chimes: string[] }).__chimes = played;
+      HTMLMediaElement.prototype.play = function play(this: HTMLMediaElement) {
+        played.push(this.src);
+        return Promise.resolve();
+      };
+    });
+    const chat = await createChat(alice, [carol]);
+    const chimes = () => carol.page.evaluate(() => (window as unknown as { __chimes: string[] }).__chimes.slice());
+    await Promise.all([openChat(alice, chat.chatid), openChat(carol, chat.chatid)]);
+    await typeAndSend(alice, 'no chime yet');
+    await waitForText(carol, 'no chime yet');
+    expect(await chimes()).toEqual([]);
+
+    // The switch as the messaging settings store it, in the device's async store.
+    await carol.page.evaluate(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const open = indexedDB.open('zelochat', 1);
+          open.onsuccess = () => {
+            const tx = open.result.transaction('values', 'readwrite');
+            tx.objectStore('values').put(true, 'setting_playchime');
+            tx.oncomplete = () => resolve();
+            tx.onerror = () => reject(tx.error);
+          };
+          open.onerror = () => reject(open.error);
+        }),
+    );
+    await reloadOnMessagesPage(carol.page);
+    await openChat(carol, chat.chatid);
+    await typeAndSend(alice, 'chime now');
+    await waitForText(carol, 'chime now');
+    await expect.poll(chimes, WAIT).toHaveLength(1);
+    expect((await chimes())[0]).toMatch(/\/sound\/newmessage\.mp3$/);
+    await typeAndSend(carol, 'my own words');
+    await waitForText(carol, 'my own words');
+    await carol.page.waitForTimeout(300);
+    expect(await chimes()).toHaveLength(1);
+  });
+});
+
+describe('two chat pages in the history', () => {
+  it('each page closes its own conversation: its own draft, its own typing mark and listeners', async () => {
+    const first = await createChat(alice, [carol]);
+    const second = await createChat(alice, [bob]);
+    await openChat(alice, first.chatid);
+    await alice.page.locator(`${CHAT_PAGE} #messagebox`).pressSequentially('draft of the first');
+    await expect.poll(async () => (await carol.db.ref(`chats/${first.chatid}/typing/${alice.uid}`).get()).exists(), WAIT).toBe(true);
+
+    // The menu's Messages entry leaves the first chat page in the history; the second chat opens from the list.
+    await alice.page.locator('#menu_messages').click();
+    await waitForMessagesPage(alice.page);
+    await alice.page.locator(`#view-main > .page-current #conversationslist a[data-chatid="${second.chatid}"]`).click();
+    await alice.page.locator(`${CHAT_PAGE}[data-chatid="${second.chatid}"]`).waitFor(WAIT);
+    expect(await alice.page.locator(`${CHAT_PAGE} #messagebox`).inputValue()).toBe('');
+    const draftOf = (chatid: string) => alice.page.evaluate((k) => localStorage.getItem(k), `${chatid}_unsentchatbarmsg`);
+    expect(await draftOf(first.chatid)).toBe('draft of the first');
+    expect(await draftOf(second.chatid)).toBeNull();
+    // The first page's typing mark went with it.
+    await expect.poll(async () => (await carol.db.ref(`chats/${first.chatid}/typing/${alice.uid}`).get()).exists(), WAIT).toBe(false);
+
+    // Its listeners stopped: a message into the first chat no longer marks it as seen by Alice.
+    await carol.db.ref(`chats/${first.chatid}/seenby`).remove();
+    const key = carol.db.ref(`chats/${first.chatid}/messages`).push().key ?? '';
+    await carol.db.ref().update({
+      [`chats/${first.chatid}/messages/${key}`]: {
+        body: encryptString('while you were away', first.key),
+        type: 'emsg',
+        timestamp: ServerValue.TIMESTAMP,
+        sender: carol.user.name,
+        profilepic: '',
+        userid: carol.uid,
+      },
+    });
+    await alice.page.waitForTimeout(500);
+    expect((await carol.db.ref(`chats/${first.chatid}/seenby/${alice.uid}`).get()).exists()).toBe(false);
+
+    // The second page keeps its own draft when it goes.
+    await alice.page.locator(`${CHAT_PAGE} #messagebox`).fill('draft of the second');
+    await alice.page.locator(`${CHAT_PAGE} .navbar a.back`).click();
+    await waitForMessagesPage(alice.page);
+    expect(await draftOf(second.chatid)).toBe('draft of the second');
+    expect(await draftOf(first.chatid)).toBe('draft of the first');
+  });
+});
+
 describe('group chat of three', () => {
   it('a message reaches both other members with the sender name; each seen-by row lists the two others', async () => {
     const chat = await createChat(alice, [bob, carol]);

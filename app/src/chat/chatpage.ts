@@ -33,7 +33,7 @@ import {
 import { markAsTyping, markMessagesAsSeen, onSeenByReport, onTypingReport, typingRule } from './marks.js';
 import { getUnsentChatBarMessage, setUnsentChatBarMessage } from './drafts.js';
 import { sendChatMessage } from './send.js';
-import { NEWEST_PAGE_MARK } from './loadchat.js';
+import { NEWEST_PAGE_MARK } from './timingmarks.js';
 import './chat.css';
 
 /** How long the jump to the newest message holds back the older-page trigger. */

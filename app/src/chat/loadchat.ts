@@ -2,12 +2,9 @@
 // (chatpage.ts) does the rest.
 import { getActivePageElement, getActivePageName, hideBusy, loadPage, showBusy } from '../shell/ui.js';
 import { state } from '../shell/state.js';
+import { LOAD_CHAT_MARK } from './timingmarks.js';
 
 export const CHAT_PAGE_FILE = '/pages/chat/chat.html';
-/** User Timing mark set when a conversation is asked for. */
-export const LOAD_CHAT_MARK = 'zelochat:loadchat';
-/** User Timing mark set when its newest page has been drawn. */
-export const NEWEST_PAGE_MARK = 'zelochat:newestpage';
 
 /** Makes `chatid` the open conversation and shows the chat page; the busy indicator stays until its newest page is drawn. */
 export function loadChat(chatid: string): void {
