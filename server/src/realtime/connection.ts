@@ -13,6 +13,12 @@ import type { Listener, ListenerHub, ListenerOwner } from './listeners.js';
 
 /** A client that does not read its frames is dropped when this much is waiting to be sent. */
 export const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
+/** Listeners one connection may hold at once (an app page holds a handful). */
+export const MAX_LISTENERS_PER_CONNECTION = 1000;
+/** On-disconnect operations one connection may register. */
+export const MAX_DISCONNECT_OPS_PER_CONNECTION = 200;
+/** Frames waiting to be handled before the server stops reading from the client until it catches up. */
+export const MAX_QUEUED_FRAMES = 256;
 
 export interface ConnectionDeps {
   db: PipelineDatabase;
@@ -50,6 +56,8 @@ export class Connection implements ListenerOwner {
   sessionId: string | null = null;
   private listeners = new Map<number, Listener>();
   private queue: Promise<void> = Promise.resolve();
+  private queued = 0;
+  private disconnectOps = 0;
   private ended: Promise<void> | null = null;
   alive = true;
 
@@ -62,7 +70,11 @@ export class Connection implements ListenerOwner {
       this.alive = true;
       const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : (data as Buffer).byteLength;
       const text = isBinary ? null : Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.concat(data as Buffer[]).toString('utf8');
-      this.queue = this.queue.then(() => this.handle(text, size));
+      if (++this.queued === MAX_QUEUED_FRAMES) this.socket()?.pause();
+      this.queue = this.queue.then(async () => {
+        await this.handle(text, size);
+        if (this.queued-- === MAX_QUEUED_FRAMES) this.socket()?.resume();
+      });
     });
     ws.on('pong', () => (this.alive = true));
   }
@@ -83,10 +95,15 @@ export class Connection implements ListenerOwner {
 
   private corked = false;
 
+  /** The TCP socket under the WebSocket (ws keeps it as `_socket`), for corking and flow control. */
+  private socket(): { cork(): void; uncork(): void; pause(): void; resume(): void } | undefined {
+    return (this.ws as unknown as { _socket?: { cork(): void; uncork(): void; pause(): void; resume(): void } })._socket;
+  }
+
   /** Frames sent to this client in one turn of the event loop leave in one write (an answer and its events). */
   private cork(): void {
     if (this.corked) return;
-    const socket = (this.ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
+    const socket = this.socket();
     if (!socket) return;
     this.corked = true;
     socket.cork();
@@ -232,6 +249,8 @@ export class Connection implements ListenerOwner {
     const qe = queryError(f.q);
     if (qe) fail('invalid', qe);
     const old = this.listeners.get(lid);
+    if (!old && this.listeners.size >= MAX_LISTENERS_PER_CONNECTION)
+      fail('too_large', `a connection holds at most ${MAX_LISTENERS_PER_CONNECTION} listeners`);
     if (old) {
       this.listeners.delete(lid);
       this.deps.hub.remove(old);
@@ -249,12 +268,16 @@ export class Connection implements ListenerOwner {
     const { db } = this.deps;
     if (action === 'cancel') {
       await db.store.removeDisconnectOps(this.id, path);
+      this.disconnectOps = (await db.store.listDisconnectOps(this.id)).length;
       return { t: 'ok', id };
     }
     const value = action === 'set' ? ((f.value ?? null) as WriteValue) : null;
     const verdict = await db.checkWrite(this.auth, { op: 'set', path, value });
     if (!verdict.ok) fail(verdict.code, verdict.reason);
+    if (this.disconnectOps >= MAX_DISCONNECT_OPS_PER_CONNECTION)
+      fail('too_large', `a connection registers at most ${MAX_DISCONNECT_OPS_PER_CONNECTION} on-disconnect operations`);
     await db.store.addDisconnectOp({ connection: this.id, path, action, value, auth: this.auth });
+    this.disconnectOps++;
     return { t: 'ok', id };
   }
 

@@ -53,6 +53,12 @@ export function attachRealtime(ctx: ServerContext, options: RealtimeOptions = {}
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_READ_FRAME_BYTES, perMessageDeflate: false });
   const sockets = new Map<Connection, WebSocket>();
+  /** Connections whose end (listeners dropped, on-disconnect operations run) is still under way. */
+  const ending = new Set<Promise<void>>();
+  const end = (conn: Connection) => {
+    const p = conn.end().finally(() => ending.delete(p));
+    ending.add(p);
+  };
 
   wss.on('connection', (ws: WebSocket) => {
     const conn = new Connection(ws, { db, hub, accounts: ctx.accounts, sessionChanged });
@@ -61,7 +67,7 @@ export function attachRealtime(ctx: ServerContext, options: RealtimeOptions = {}
     const done = () => {
       if (!connections.delete(conn)) return;
       sockets.delete(conn);
-      void conn.end();
+      end(conn);
     };
     ws.on('close', done);
     ws.on('error', () => ws.terminate());
@@ -94,14 +100,13 @@ export function attachRealtime(ctx: ServerContext, options: RealtimeOptions = {}
     ctx.http.off('upgrade', onUpgrade);
     stopSessionFeed();
     await leftovers;
-    const ending: Promise<void>[] = [];
     for (const [conn, ws] of sockets) {
       connections.delete(conn);
-      ending.push(conn.end());
+      end(conn);
       ws.close(CLOSE_SERVER_RESTART, 'server stopping');
     }
     sockets.clear();
-    await Promise.all(ending);
+    await Promise.all([...ending]);
     for (const ws of wss.clients) ws.terminate();
     wss.close();
     hub.close();

@@ -7,6 +7,7 @@ import WebSocket from 'ws';
 import { MAX_FRAME_BYTES, type ServerFrame } from '../../../protocol/frames.js';
 import type { Rule } from '../rules/types.js';
 import { OPEN_RULES, RawClient, eventually, startTestServer, type TestServer } from './testing.js';
+import { MAX_DISCONNECT_OPS_PER_CONNECTION, MAX_LISTENERS_PER_CONNECTION } from './connection.js';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -275,6 +276,22 @@ describe('limits: a clear error, nothing applied, the server keeps serving', () 
     const other = await client(s);
     expect(await other.request({ t: 'get', path: 'still' })).toMatchObject({ t: 'ok', value: { works: 1 } });
   });
+
+  it('caps the listeners and on-disconnect operations of one connection', async () => {
+    const s = await server();
+    const c = await client(s);
+    for (let lid = 1; lid <= MAX_LISTENERS_PER_CONNECTION; lid++)
+      c.sendRaw(JSON.stringify({ t: 'listen', id: 100_000 + lid, lid, path: `l/${lid}`, event: 'value' }));
+    await c.waitFor((f) => f.t === 'ok' && f.id === 100_000 + MAX_LISTENERS_PER_CONNECTION, 15_000);
+    expect(await c.request({ t: 'listen', lid: 0, path: 'one/more', event: 'value' })).toMatchObject({ t: 'error', code: 'too_large' });
+    // Listening again under a used id replaces that listener and stays within the cap.
+    expect(await c.request({ t: 'listen', lid: 1, path: 'l/other', event: 'value' })).toMatchObject({ t: 'ok' });
+    for (let i = 0; i < MAX_DISCONNECT_OPS_PER_CONNECTION; i++) c.sendRaw(JSON.stringify({ t: 'ondisconnect', id: 200_000 + i, path: `d/${i}`, action: 'remove' }));
+    await c.waitFor((f) => f.t === 'ok' && f.id === 200_000 + MAX_DISCONNECT_OPS_PER_CONNECTION - 1);
+    expect(await c.request({ t: 'ondisconnect', path: 'd/x', action: 'remove' })).toMatchObject({ t: 'error', code: 'too_large' });
+    await c.request({ t: 'ondisconnect', path: 'd', action: 'cancel' });
+    expect(await c.request({ t: 'ondisconnect', path: 'd/x', action: 'remove' })).toMatchObject({ t: 'ok' });
+  }, 30_000);
 
   it('closes a connection whose frame is too large even to read, and serves the others', async () => {
     const s = await server();

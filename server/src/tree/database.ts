@@ -214,7 +214,13 @@ export function createTreeDatabase(store: SqliteTreeStore, options: TreeDatabase
     return reason ? refuse('permission_denied', reason) : { ok: true };
   }
 
+  let closed = false;
+
   function enqueue(item: QueuedWrite): void {
+    if (closed) {
+      item.done(refuse('internal', 'the database is closed'));
+      return;
+    }
     queue.push(item);
     if (scheduled) return;
     scheduled = true;
@@ -293,7 +299,11 @@ export function createTreeDatabase(store: SqliteTreeStore, options: TreeDatabase
       else fn();
     },
     async close() {
-      await lock.run(() => store.close());
+      await lock.run(() => {
+        closed = true;
+        for (const item of queue.splice(0)) item.done(refuse('internal', 'the database is closed'));
+        return store.close();
+      });
     },
     write(auth, request, onApplied) {
       const plan = planWrite(request);
