@@ -9,7 +9,7 @@ import { connectDatabase, ServerValue, type Database } from '../app/src/backend/
 import { decryptString, encryptString, generateCryptoKey } from '../app/src/backend/cipher.js';
 import { chatSetupUpdate } from '../app/src/conversations/setupchat.js';
 import { launchBrowser, newContext, startTestServer, watchForErrors, type Layout, type TestServer } from './harness.js';
-import { USER_STEP_TIMEOUT_MS, makeUser, registerAndVerify, waitForMessagesPage, type NewUser } from './users.js';
+import { USER_STEP_TIMEOUT_MS, makeUser, registerAndVerify, signIn, waitForMessagesPage, type NewUser } from './users.js';
 
 let server: TestServer;
 let browser: Browser;
@@ -479,6 +479,16 @@ describe('members who are not online', () => {
     });
     // The sender is online and gets none.
     expect((await alice.db.ref(`notifications/${alice.uid}`).get()).val()).toBeNull();
+
+    // Dave comes back: tapping the notice on his notifications page opens the conversation.
+    const context = await newContext(browser, 'phone', server.url);
+    contexts.push(context);
+    const page = await context.newPage();
+    await signIn(page, dave.user.email, dave.user.password);
+    await page.locator('#view-main > .page-current #notificationsicon').click();
+    await page.locator('#view-main > .page-current[data-name="notifications"] .notificationitem-link').first().click();
+    await page.locator(`${CHAT_PAGE}[data-chatid="${chat.chatid}"]`).waitFor(WAIT);
+    await page.locator(`${CHAT_PAGE} .messages .message-text`, { hasText: 'are you there?' }).waitFor(WAIT);
   });
 });
 
@@ -516,15 +526,23 @@ describe.each([
     expect(await rows(p)).toEqual(all);
   });
 
-  it('the first message into an empty chat shows once, with the end row above it', async () => {
+  it('the first message into an empty chat shows once, with the end row above it, for the sender and the other member', async () => {
     const chat = await createChat(alice, [bob]);
     const p = reader();
-    await openChat(p, chat.chatid);
+    const other = p === alice ? bob : alice;
+    await Promise.all([openChat(p, chat.chatid), openChat(other, chat.chatid)]);
     expect(await rows(p)).toEqual([]);
     await typeAndSend(p, 'first words');
-    await waitForText(p, 'first words');
-    await p.page.locator(`${CHAT_PAGE} .messages`, { hasText: END_ROW }).waitFor(WAIT);
+    for (const q of [p, other]) {
+      await waitForText(q, 'first words');
+      await q.page.locator(`${CHAT_PAGE} .messages`, { hasText: END_ROW }).waitFor(WAIT);
+    }
     await p.page.waitForTimeout(500);
-    expect(await rows(p)).toEqual([`[${END_ROW}]`, 'first words']);
+    for (const q of [p, other]) expect(await rows(q)).toEqual([`[${END_ROW}]`, 'first words']);
+    // The next message comes once, below.
+    await typeAndSend(other, 'second words');
+    for (const q of [p, other]) await waitForText(q, 'second words');
+    await p.page.waitForTimeout(300);
+    for (const q of [p, other]) expect(await rows(q)).toEqual([`[${END_ROW}]`, 'first words', 'second words']);
   });
 });

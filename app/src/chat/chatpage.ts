@@ -127,7 +127,11 @@ function onNewestPage(session: ChatSession, page: KeyedMessage[]): void {
 }
 
 function onOlderPage(session: ChatSession, page: KeyedMessage[]): void {
-  if (session.closed) return;
+  // The flag is shared with other pages: a page closed meanwhile must not leave it set.
+  if (session.closed) {
+    state.loading = false;
+    return;
+  }
   const fresh = page.filter((msg) => admit(session, msg.key));
   for (const msg of fresh.reverse()) draw(session, msg, false);
   if (session.islastpage) drawEndRow(session);

@@ -64,7 +64,10 @@ const { state } = await import('../shell/state.js');
 const { sendChatMessage, sendChatCommand, sendNotificationMessage, tooLongText } = await import('./send.js');
 
 const PASSPHRASE = 'P'.repeat(20);
-const settle = () => new Promise((r) => setTimeout(r, 5));
+/** Lets the queued reads, write callbacks and their follow-ups run (each a turn of timers or promises). */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0));
+}
 
 function updates(): Record<string, Record<string, unknown> | string> {
   const u = fake.writes.filter((w: Write) => w.op === 'update');
