@@ -166,12 +166,6 @@ export async function openTreeDatabase(config: Config, options: TreeDatabaseOpti
   return createTreeDatabase(store, options);
 }
 
-/**
- * How long the first write of a batch waits for others to join it: a commit costs about as much as a
- * message, so under load a millisecond of waiting saves most commits.
- */
-export const COMMIT_GATHER_MS = 1;
-
 /** Most writes committed in one transaction; a busy server commits what has queued up meanwhile. */
 export const MAX_WRITES_PER_COMMIT = 256;
 
@@ -224,7 +218,9 @@ export function createTreeDatabase(store: SqliteTreeStore, options: TreeDatabase
     queue.push(item);
     if (scheduled) return;
     scheduled = true;
-    setTimeout(() => void lock.run(drainOnce), COMMIT_GATHER_MS);
+    // After the frames that this turn of the event loop has read, which then commit together. (A timer
+    // would gather more under load, but would hold back a client that writes one thing after another.)
+    setImmediate(() => void lock.run(drainOnce));
   }
 
   /**
