@@ -117,12 +117,11 @@ function onNewestPage(session: ChatSession, page: KeyedMessage[]): void {
   for (const msg of page) if (admit(session, msg.key)) draw(session, msg, true);
   session.newestdrawn = true;
   session.emptyatopen = page.length === 0;
-  // A first live report held back because the page was not drawn yet: newer than the page.
-  const pending = session.pendingfirst;
-  session.pendingfirst = undefined;
-  if (pending && admit(session, pending.key)) draw(session, pending, true);
   if (isCurrent(session)) hideBusy();
   scrollToBottomOfMessages(session);
+  // Live reports that came before the page: those it does not show are newer, in key order.
+  const pending = session.pending.splice(0).sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+  for (const msg of pending) showLiveMessage(session, msg);
   performance.mark(NEWEST_PAGE_MARK);
 }
 
@@ -169,14 +168,19 @@ function onLiveMessage(session: ChatSession, msg: KeyedMessage): void {
   if (session.closed) return;
   if (session.firstload) {
     // The report made when the listener is armed repeats the newest message, which the newest
-    // page shows; held back (not dropped) in case it is a new message in an empty conversation.
+    // page shows. Held back rather than dropped: in a conversation that was empty it is new.
     session.firstload = false;
     syncGlobals(session);
-    if (!session.newestdrawn) {
-      session.pendingfirst = msg;
-      return;
-    }
   }
+  // Until the newest page is drawn, reports wait so that the page and they stay in time order.
+  if (!session.newestdrawn) {
+    session.pending.push(msg);
+    return;
+  }
+  showLiveMessage(session, msg);
+}
+
+function showLiveMessage(session: ChatSession, msg: KeyedMessage): void {
   const wasEmpty = session.visibleids.length === 0;
   if (!admit(session, msg.key)) return;
   draw(session, msg, true);

@@ -25,8 +25,8 @@ export interface ChatSession {
   newestdrawn: boolean;
   /** The newest page came back empty: the conversation had no message at opening. */
   emptyatopen: boolean;
-  /** A first live report held back until the newest page is drawn. */
-  pendingfirst?: KeyedMessage;
+  /** Live reports held back until the newest page is drawn. */
+  pending: KeyedMessage[];
   endrowshown: boolean;
   /** Undoes every listener and binding of the page. */
   stops: Array<() => void>;
@@ -51,6 +51,7 @@ export function createSession(chatid: string, uid: string, pageEl: HTMLElement):
     islastpage: false,
     newestdrawn: false,
     emptyatopen: false,
+    pending: [],
     endrowshown: false,
     stops: [],
     closed: false,
