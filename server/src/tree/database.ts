@@ -166,6 +166,9 @@ export async function openTreeDatabase(config: Config, options: TreeDatabaseOpti
   return createTreeDatabase(store, options);
 }
 
+/** How long a batch waits for more writes while the server is busy: a commit costs about as much as a message. */
+export const COMMIT_GATHER_MS = 1;
+
 /** Most writes committed in one transaction; a busy server commits what has queued up meanwhile. */
 export const MAX_WRITES_PER_COMMIT = 256;
 
@@ -209,6 +212,7 @@ export function createTreeDatabase(store: SqliteTreeStore, options: TreeDatabase
   }
 
   let closed = false;
+  let lastBatchSize = 0;
 
   function enqueue(item: QueuedWrite): void {
     if (closed) {
@@ -218,9 +222,11 @@ export function createTreeDatabase(store: SqliteTreeStore, options: TreeDatabase
     queue.push(item);
     if (scheduled) return;
     scheduled = true;
-    // After the frames that this turn of the event loop has read, which then commit together. (A timer
-    // would gather more under load, but would hold back a client that writes one thing after another.)
-    setImmediate(() => void lock.run(drainOnce));
+    // After the frames that this turn of the event loop has read, which then commit together. Under load
+    // (the last batch held several writes) a short wait gathers more per commit; a lone client writing one
+    // thing after another is never held back by it.
+    if (lastBatchSize > 1) setTimeout(() => void lock.run(drainOnce), COMMIT_GATHER_MS);
+    else setImmediate(() => void lock.run(drainOnce));
   }
 
   /**
@@ -230,6 +236,7 @@ export function createTreeDatabase(store: SqliteTreeStore, options: TreeDatabase
    */
   async function drainOnce(): Promise<void> {
     const items = queue.splice(0, MAX_WRITES_PER_COMMIT);
+    lastBatchSize = items.length;
     const after: Array<() => void> = [];
     deferred = after;
     try {
