@@ -251,7 +251,6 @@ function showBackground(session: ChatSession, chatbg: unknown): void {
   content.style.backgroundImage = `url(${JSON.stringify(address)})`;
   content.style.backgroundSize = '100% 100%';
   content.style.backgroundRepeat = 'no-repeat';
-  content.style.backgroundAttachment = 'local';
 }
 
 /** Clicks inside the messages area: a sent photo opens the photo browser, an avatar its sender's profile, a seen-by picture that member's. */
