@@ -44,8 +44,9 @@ export function createSession(chatid: string, uid: string, pageEl: HTMLElement):
     visibleids: [],
     cryptokey: '',
     datasaver: false,
-    // Until the store answers, the previous conversation's value applies.
-    playchime: state.curchatplaychime,
+    // Until the store answers, the previous conversation's value applies; before any, the switch
+    // counts as off (never saved).
+    playchime: current ? state.curchatplaychime : false,
     firstload: true,
     istyping: false,
     islastpage: false,
