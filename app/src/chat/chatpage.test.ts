@@ -228,6 +228,13 @@ describe('opening', () => {
     expect(drawnIn('c1')).toEqual([key(0), '[notification]', key(1)]);
     expect(fake.drawn.find((d) => d.what === '[notification]')?.append).toBe(false);
   });
+
+  it.each(['a/b', 'x.y', '$c', ''])('a conversation id that is not a single key (%j) reads and listens to nothing', (chatid) => {
+    state.curchatid = chatid;
+    chatPageInit({ name: 'chat', el: chatPageElement(), url: '', query: {}, inMainView: true });
+    expect(fake.listeners).toEqual([]);
+    expect(fake.writes).toEqual([]);
+  });
 });
 
 describe('older pages', () => {

@@ -1,6 +1,7 @@
 // The chat page: opening (the init hook's steps in order), the paging handlers, the older-page
 // trigger, the live message listener, the personal background, clicks on avatars, photos and the
 // seen-by row, and the closing sequence of the before-remove hook.
+import { keyError } from '../../../protocol/paths.js';
 import { getDatabase } from '../backend/data.js';
 import { getAuth } from '../backend/services.js';
 import type { UserChatEntry } from '../backend/records.js';
@@ -292,7 +293,7 @@ function initializeChatCommands(session: ChatSession): void {
 export function chatPageInit(page: UiPage): void {
   const chatid = state.curchatid;
   const uid = signedInUid();
-  if (!chatid || !uid) return;
+  if (!chatid || keyError(chatid) || !uid) return;
   const db = getDatabase();
   const session = createSession(chatid, uid, page.el);
   const pageEl = page.el;

@@ -1,6 +1,7 @@
 // Opening a conversation: the busy indicator, `curchatid`, then the chat page, whose init hook
 // (chatpage.ts) does the rest.
 import { getActivePageElement, getActivePageName, hideBusy, loadPage, showBusy } from '../shell/ui.js';
+import { keyError } from '../../../protocol/paths.js';
 import { state } from '../shell/state.js';
 import { LOAD_CHAT_MARK } from './timingmarks.js';
 
@@ -8,7 +9,8 @@ export const CHAT_PAGE_FILE = '/pages/chat/chat.html';
 
 /** Makes `chatid` the open conversation and shows the chat page; the busy indicator stays until its newest page is drawn. */
 export function loadChat(chatid: string): void {
-  if (!chatid) return;
+  // The id may come from the address: one that is not a single key would address other paths.
+  if (!chatid || keyError(chatid)) return;
   const onChatPage = getActivePageName() === 'chat';
   if (onChatPage && getActivePageElement()?.dataset.chatid === chatid) return;
   showBusy();
