@@ -18,6 +18,9 @@ export const CLEAR_CONFIRM = { title: 'Confirm Remove', text: 'Are you sure you 
 
 const ignore = (): void => {};
 
+/** How far a press may move and still count as a tap on a row. */
+export const TAP_MOVE_LIMIT_PX = 10;
+
 function signedInUid(): string {
   try {
     return getAuth().currentUser?.uid ?? '';
@@ -59,9 +62,18 @@ function appendRow(list: HTMLElement, id: string, notice: Partial<NotificationRe
   const row = list.lastElementChild as HTMLElement;
   // Bound to the record's values: the action text is matched, never run.
   const action = notice.action;
-  row.querySelector('.notificationitem-link')?.addEventListener('click', (event) => {
+  const link = row.querySelector<HTMLElement>('.notificationitem-link');
+  // A mouse that swipes the row ends with a click on the link it was pressed on: a press that
+  // moved is a swipe, not a tap.
+  let pressedAt: { x: number; y: number } | undefined;
+  link?.addEventListener('pointerdown', (event) => {
+    pressedAt = { x: event.clientX, y: event.clientY };
+  });
+  link?.addEventListener('click', (event) => {
     event.preventDefault();
-    performNotificationAction(action);
+    const moved = pressedAt && Math.hypot(event.clientX - pressedAt.x, event.clientY - pressedAt.y) > TAP_MOVE_LIMIT_PX;
+    pressedAt = undefined;
+    if (!moved) performNotificationAction(action);
   });
   // Also fired by the framework when the row is swiped all the way across.
   row.querySelector('.notificationitem-delete')?.addEventListener('click', (event) => {

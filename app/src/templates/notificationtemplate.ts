@@ -1,6 +1,7 @@
 // One notice of the notifications page: a swipe-out row 80 px high whose content is one link
 // (the notice's action, bound by the caller), the icon only when there is one, the title with the
-// time at its right, the body as the text line, and the "Delete" action behind it.
+// time at its right, the body as the text line, and the "Delete" action behind it. The links are
+// not draggable: a mouse drag would otherwise start dragging the link instead of swiping the row.
 import { html, safeUrl, type SafeHtml } from './html.js';
 
 export interface NotificationRow {
@@ -22,7 +23,7 @@ export function notificationtemplate(row: NotificationRow): SafeHtml {
     : '';
   return html`<li class="swipeout notificationitem" data-notid="${row.id}">
   <div class="swipeout-content">
-    <a href="#" class="item-link item-content notificationitem-link">
+    <a href="#" class="item-link item-content notificationitem-link" draggable="false">
       ${icon}
       <div class="item-inner">
         <div class="item-title-row"><div class="item-title">${row.title}</div><div class="item-after notificationitem-time">${row.time}</div></div>
@@ -30,7 +31,7 @@ export function notificationtemplate(row: NotificationRow): SafeHtml {
       </div>
     </a>
   </div>
-  <div class="swipeout-actions-right"><a href="#" class="swipeout-overswipe color-red notificationitem-delete">Delete</a></div>
+  <div class="swipeout-actions-right"><a href="#" class="swipeout-overswipe color-red notificationitem-delete" draggable="false">Delete</a></div>
 </li>`;
 }
 

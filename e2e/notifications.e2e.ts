@@ -1,0 +1,343 @@
+// The notifications page, the count badges and the title flash in the real browser. Ann (desktop)
+// and Dee (phone) receive notices that Bob, through a Node client of his own account, leaves for
+// them as the app's sending operations do; Cy only sends a friend request.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { createAuthService, memoryTokenStore } from '../app/src/backend/auth.js';
+import { connectDatabase, ServerValue, type Database } from '../app/src/backend/database.js';
+import { generateCryptoKey } from '../app/src/backend/cipher.js';
+import { chatSetupUpdate } from '../app/src/conversations/setupchat.js';
+import { launchBrowser, newContext, startTestServer, watchForErrors, type Layout, type TestServer } from './harness.js';
+import { USER_STEP_TIMEOUT_MS, makeUser, registerAndVerify, type NewUser } from './users.js';
+
+interface Person {
+  user: NewUser;
+  uid: string;
+  layout: Layout;
+  page: Page;
+  errors: string[];
+  db: Database;
+}
+
+let server: TestServer;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+const dbs: Database[] = [];
+let ann: Person;
+let bob: Person;
+let cy: Person;
+let dee: Person;
+let chatid = '';
+
+const WAIT = { timeout: USER_STEP_TIMEOUT_MS };
+const EMPTY_TEXT = "No notifications. You're all caught up!";
+const HOSTILE_BODY = 'Bob: <img src=x onerror="window.__noticeRan=1"> & "hi"';
+
+async function person(tag: string, layout: Layout): Promise<Person> {
+  const context = await newContext(browser, layout, server.url);
+  contexts.push(context);
+  const page = await context.newPage();
+  const errors = watchForErrors(page);
+  const user = makeUser(tag);
+  const uid = await registerAndVerify(page, server, user);
+  const auth = createAuthService({ baseUrl: server.url, tokenStore: memoryTokenStore() });
+  const db = connectDatabase({ url: `${server.url.replace(/^http/, 'ws')}/db`, WebSocketImpl: WebSocket } as Parameters<typeof connectDatabase>[0]);
+  dbs.push(db);
+  await auth.signIn(user.email, user.password);
+  await db.setAuthToken(auth.getToken());
+  return { user, uid, layout, page, errors, db };
+}
+
+/** A's friend request to B, accepted by B: the writes of the contacts pages, in their order. */
+async function befriend(a: Person, b: Person): Promise<void> {
+  const request = a.db.ref(`friendrequests/${b.uid}`).push({ name: a.user.name, profilepic: '', username: a.user.username, userid: a.uid });
+  await request;
+  await b.db.ref(`usercontacts/${b.uid}`).update({ [a.uid]: { name: a.user.name, username: a.user.username, profilepic: '' } });
+  await b.db.ref(`usercontacts/${a.uid}`).update({ [b.uid]: { name: b.user.name, username: b.user.username, profilepic: '' } });
+  await b.db.ref(`friendrequests/${b.uid}/${request.key}`).remove();
+}
+
+/** A notice as sendNotificationToUser writes it, from `from` to `to`. */
+async function notify(from: Person, to: Person, title: string, body: string, action: string, icon = ''): Promise<void> {
+  await from.db.ref(`notifications/${to.uid}`).push({ userid: to.uid, title, body, action, icon, timestamp: ServerValue.TIMESTAMP });
+}
+
+const onPage = (page: Page, name: string) => page.locator(`#view-main > .page-current[data-name="${name}"]`);
+const noticeRows = (page: Page) => onPage(page, 'notifications').locator('#notificationlist li.notificationitem');
+
+async function openNotifications(p: Person): Promise<void> {
+  if (p.layout === 'desktop') await p.page.locator('#menu_notifications').click();
+  else await p.page.locator('#view-main > .page-current .maintoolbar [data-run="loadNotificationsPage"]').click();
+  const page = onPage(p.page, 'notifications');
+  await page.waitFor(WAIT);
+  await page.locator('#notificationlist li').first().waitFor(WAIT);
+}
+
+/** The badge count drawn on the element with `id` in the visible frame ('' without badge). */
+async function badge(p: Person, id: string): Promise<string> {
+  return p.page.evaluate((iconid) => {
+    const els = [...document.querySelectorAll(`[id="${iconid}"]`)].filter((el) => (el as HTMLElement).offsetParent !== null);
+    return els.length ? (els[0].querySelector('.badge')?.textContent ?? '') : 'missing';
+  }, id);
+}
+
+async function expectBadge(p: Person, id: string, count: string): Promise<void> {
+  await expect.poll(() => badge(p, id), WAIT).toBe(count);
+}
+
+async function rowTexts(p: Person): Promise<Array<{ title: string; time: string; body: string; icon: number }>> {
+  return noticeRows(p.page).evaluateAll((rows) =>
+    rows.map((row) => ({
+      title: row.querySelector('.item-title')?.textContent ?? '',
+      time: row.querySelector('.notificationitem-time')?.textContent ?? '',
+      body: row.querySelector('.item-text')?.textContent ?? '',
+      icon: row.querySelectorAll('img').length,
+    })),
+  );
+}
+
+/** A drag with the mouse on the desktop, with one finger (touch events) on the phone. */
+async function drag(p: Person, from: { x: number; y: number }, to: { x: number; y: number }): Promise<void> {
+  const STEPS = 12;
+  const HOLD_MS = 350;
+  if (p.layout === 'desktop') {
+    await p.page.mouse.move(from.x, from.y);
+    await p.page.mouse.down();
+    for (let i = 1; i <= STEPS; i++) await p.page.mouse.move(from.x + ((to.x - from.x) * i) / STEPS, from.y + ((to.y - from.y) * i) / STEPS);
+    // A held release: the widgets decide by the distance, not by the speed of a flick.
+    await p.page.waitForTimeout(HOLD_MS);
+    await p.page.mouse.up();
+    return;
+  }
+  const cdp = await p.page.context().newCDPSession(p.page);
+  try {
+    const point = (x: number, y: number) => [{ x, y, id: 1 }];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(from.x, from.y) });
+    for (let i = 1; i <= STEPS; i++) {
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: point(from.x + ((to.x - from.x) * i) / STEPS, from.y + ((to.y - from.y) * i) / STEPS),
+      });
+      await p.page.waitForTimeout(16);
+    }
+    await p.page.waitForTimeout(HOLD_MS);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } finally {
+    await cdp.detach();
+  }
+}
+
+async function pullToRefresh(p: Person): Promise<void> {
+  const box = await onPage(p.page, 'notifications').locator('.page-content').boundingBox();
+  if (!box) throw new Error('no notifications content');
+  // Below the navigation bar, which lies over the top of the content.
+  await drag(p, { x: box.x + box.width / 2, y: box.y + 150 }, { x: box.x + box.width / 2, y: box.y + 450 });
+}
+
+/** Swipes a row to the left: all the way across, or over most of its actions' width but not beyond it. */
+async function swipeLeft(p: Person, index: number, full: boolean): Promise<void> {
+  const row = noticeRows(p.page).nth(index);
+  const box = await row.boundingBox();
+  if (!box) throw new Error('no notice row');
+  const actionsWidth = await row.locator('.notificationitem-delete').evaluate((el) => (el as HTMLElement).offsetWidth);
+  const y = box.y + box.height / 2;
+  const start = box.x + box.width - 20;
+  await drag(p, { x: start, y }, { x: full ? box.x + 5 : start - actionsWidth * 0.8, y });
+}
+
+async function expectToast(page: Page, text: string): Promise<void> {
+  await page.locator('.toast', { hasText: text }).first().waitFor(WAIT);
+}
+
+async function storedTitles(p: Person): Promise<string[]> {
+  const all = ((await server.db.get(`notifications/${p.uid}`)) ?? {}) as Record<string, { title: string }>;
+  return Object.keys(all).sort().map((k) => all[k].title);
+}
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startTestServer(), launchBrowser()]);
+  [ann, bob, cy, dee] = await Promise.all([person('Ann', 'desktop'), person('Bob', 'desktop'), person('Cy', 'desktop'), person('Dee', 'phone')]);
+  await Promise.all([befriend(bob, ann), befriend(bob, dee)]);
+  chatid = bob.db.ref('chats').push().key ?? '';
+  await bob.db.ref().update(
+    chatSetupUpdate({
+      chatid,
+      kind: 'group',
+      creator: { uid: bob.uid, name: bob.user.name, profilepic: '' },
+      people: [ann, dee].map((p) => ({ name: p.user.name, username: p.user.username, userid: p.uid, picture: '' })),
+      encryptionkey: generateCryptoKey(),
+    }),
+  );
+  // Bob's browser is not needed beyond his registration.
+  await bob.page.close();
+}, 120_000);
+
+afterAll(async () => {
+  for (const db of dbs) await db.close().catch(() => undefined);
+  for (const c of contexts) await c.close().catch(() => undefined);
+  await browser?.close();
+  await server?.close();
+});
+
+describe('the notifications page (desktop)', () => {
+  it('without notices shows the empty text and no badge', async () => {
+    await openNotifications(ann);
+    expect(await onPage(ann.page, 'notifications').locator('#notificationlist').textContent()).toBe(EMPTY_TEXT);
+    expect(await ann.page.title()).toBe('ZeloChat - Notifications');
+    expect(await badge(ann, 'notificationsicon')).toBe('');
+  });
+
+  it('counts arriving notices live on the badge; the open list changes only on a pull, then shows a row per notice in order', async () => {
+    await notify(bob, ann, 'Friend Request', `${bob.user.name} sent you a friend request.`, 'loadFriendRequestsPage();', `${server.url}/img/default_profile_72.png`);
+    await expectBadge(ann, 'notificationsicon', '1');
+    await notify(bob, ann, 'Friend Request Accepted', `${bob.user.name} accepted your friend request.`, `loadProfilePage("${bob.uid}");`);
+    await expectBadge(ann, 'notificationsicon', '2');
+    await notify(bob, ann, 'New Message', HOSTILE_BODY, `loadChat('${chatid}');`);
+    await expectBadge(ann, 'notificationsicon', '3');
+    // Not kept current by a listener.
+    expect(await noticeRows(ann.page).count()).toBe(0);
+
+    await pullToRefresh(ann);
+    await expect.poll(() => noticeRows(ann.page).count(), WAIT).toBe(3);
+    const rows = await rowTexts(ann);
+    expect(rows.map((r) => r.title)).toEqual(['Friend Request', 'Friend Request Accepted', 'New Message']);
+    expect(rows.map((r) => r.body)).toEqual([`${bob.user.name} sent you a friend request.`, `${bob.user.name} accepted your friend request.`, HOSTILE_BODY]);
+    expect(rows.map((r) => r.icon)).toEqual([1, 0, 0]);
+    for (const r of rows) expect(r.time).toMatch(/\d/);
+    // The icon-less rows keep the row's height.
+    const heights = await noticeRows(ann.page).evaluateAll((els) => els.map((el) => Math.round(el.getBoundingClientRect().height)));
+    expect(heights.every((h) => h >= 80 && h === heights[0])).toBe(true);
+    // The loading flag is free again: a second pull works.
+    await pullToRefresh(ann);
+    await expect.poll(() => ann.page.evaluate(() => document.querySelector('.ptr-refreshing') === null), WAIT).toBe(true);
+    expect(await noticeRows(ann.page).count()).toBe(3);
+    expect(await ann.page.evaluate(() => (window as unknown as { __noticeRan?: number }).__noticeRan)).toBeUndefined();
+  });
+
+  it('tapping a notice opens what its action names and keeps the notice', async () => {
+    await noticeRows(ann.page).nth(0).locator('a.notificationitem-link').click();
+    await onPage(ann.page, 'friendrequests').waitFor(WAIT);
+    await openNotifications(ann);
+    await noticeRows(ann.page).nth(1).locator('a.notificationitem-link').click();
+    await ann.page.locator(`#view-main > .page-current[data-name="userprofile"][data-userid="${bob.uid}"]`).waitFor(WAIT);
+    await openNotifications(ann);
+    await noticeRows(ann.page).nth(2).locator('a.notificationitem-link').click();
+    await ann.page.locator(`#view-main > .page-current[data-name="chat"][data-chatid="${chatid}"]`).waitFor(WAIT);
+    expect(await storedTitles(ann)).toEqual(['Friend Request', 'Friend Request Accepted', 'New Message']);
+    await openNotifications(ann);
+    expect(await noticeRows(ann.page).count()).toBe(3);
+  });
+
+  it('swiping a row all the way across with the mouse deletes it', async () => {
+    await swipeLeft(ann, 0, true);
+    await expectToast(ann.page, 'Removed a Notification.');
+    await expect.poll(() => rowTexts(ann).then((r) => r.map((x) => x.title)), WAIT).toEqual(['Friend Request Accepted', 'New Message']);
+    expect(await storedTitles(ann)).toEqual(['Friend Request Accepted', 'New Message']);
+    await expectBadge(ann, 'notificationsicon', '2');
+    // The press that swiped is not a tap: the page stays.
+    expect(await onPage(ann.page, 'notifications').count()).toBe(1);
+  });
+
+  it('clearing asks first; cancel keeps everything, OK empties the list at once and the badge through the listener', async () => {
+    await notify(bob, ann, 'New Message', `${bob.user.name}: again`, `loadChat('${chatid}');`);
+    await expectBadge(ann, 'notificationsicon', '3');
+    const clear = onPage(ann.page, 'notifications').locator('#notifications_clear');
+    const dialog = ann.page.locator('.dialog.modal-in');
+
+    await clear.click();
+    await dialog.waitFor(WAIT);
+    expect(await dialog.locator('.dialog-title').textContent()).toBe('Confirm Remove');
+    expect(await dialog.locator('.dialog-text').textContent()).toBe('Are you sure you want to remove all notifications?');
+    await dialog.locator('.dialog-button', { hasText: 'Cancel' }).click();
+    await dialog.waitFor({ state: 'detached', ...WAIT });
+    expect(await storedTitles(ann)).toHaveLength(3);
+    expect(await noticeRows(ann.page).count()).toBe(2);
+
+    await clear.click();
+    await dialog.waitFor(WAIT);
+    await dialog.locator('.dialog-button', { hasText: 'OK' }).click();
+    expect(await onPage(ann.page, 'notifications').locator('#notificationlist').textContent()).toBe(EMPTY_TEXT);
+    await expectToast(ann.page, 'Cleared all Notifications!');
+    await expectBadge(ann, 'notificationsicon', '');
+    expect(await server.db.get(`notifications/${ann.uid}`)).toBeNull();
+  });
+
+  it('the friend request badges follow pending requests live', async () => {
+    await ann.page.locator('#menu_contacts').click();
+    await onPage(ann.page, 'contacts').waitFor(WAIT);
+    const request = cy.db.ref(`friendrequests/${ann.uid}`).push({ name: cy.user.name, profilepic: '', username: cy.user.username, userid: cy.uid });
+    await request;
+    await expectBadge(ann, 'contactsicon', '1');
+    await expectBadge(ann, 'friendrequestsicon', '1');
+    await ann.db.ref(`friendrequests/${ann.uid}/${request.key}`).remove();
+    await expectBadge(ann, 'contactsicon', '');
+    await expectBadge(ann, 'friendrequestsicon', '');
+  });
+
+  it('out of focus, a notice makes the title alternate every second; focus stops it on "ZeloChat"', async () => {
+    await ann.page.evaluate(() => window.dispatchEvent(new Event('blur')));
+    await notify(bob, ann, 'New Message', `${bob.user.name}: are you there?`, `loadChat('${chatid}');`);
+    await expectBadge(ann, 'notificationsicon', '1');
+    const titles = await ann.page.evaluate(
+      () =>
+        new Promise<Array<{ t: number; title: string }>>((resolve) => {
+          const seen = [{ t: performance.now(), title: document.title }];
+          const observer = new MutationObserver(() => seen.push({ t: performance.now(), title: document.title }));
+          observer.observe(document.querySelector('title') as Node, { childList: true, characterData: true, subtree: true });
+          setTimeout(() => {
+            observer.disconnect();
+            resolve(seen);
+          }, 3500);
+        }),
+    );
+    const changes = titles.slice(1);
+    expect(changes.length).toBeGreaterThanOrEqual(3);
+    for (let i = 1; i < changes.length; i++) {
+      expect(changes[i].title).not.toBe(changes[i - 1].title);
+      expect(changes[i].t - changes[i - 1].t).toBeGreaterThan(800);
+      expect(changes[i].t - changes[i - 1].t).toBeLessThan(1300);
+    }
+    expect(new Set(changes.map((c) => c.title))).toEqual(new Set(['ZeloChat - New Notifications', 'ZeloChat']));
+
+    await ann.page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    expect(await ann.page.title()).toBe('ZeloChat');
+    await ann.page.waitForTimeout(1500);
+    expect(await ann.page.title()).toBe('ZeloChat');
+  });
+
+  it('shows no errors in the browser', () => {
+    expect(ann.errors).toEqual([]);
+  });
+});
+
+describe('the notifications page (phone)', () => {
+  it('the tool bar badge counts live; a pull by finger lists the notices; a swipe by finger deletes one', async () => {
+    await openNotifications(dee);
+    expect(await onPage(dee.page, 'notifications').locator('#notificationlist').textContent()).toBe(EMPTY_TEXT);
+    for (const text of ['one', 'two', 'three']) await notify(bob, dee, 'New Message', `${bob.user.name}: ${text}`, `loadChat('${chatid}');`);
+    await expectBadge(dee, 'notificationsicon', '3');
+    await pullToRefresh(dee);
+    const bodies = () => rowTexts(dee).then((r) => r.map((x) => x.body));
+    await expect.poll(bodies, WAIT).toEqual(['one', 'two', 'three'].map((t) => `${bob.user.name}: ${t}`));
+
+    await swipeLeft(dee, 0, true);
+    await expectToast(dee.page, 'Removed a Notification.');
+    await expect.poll(bodies, WAIT).toEqual([`${bob.user.name}: two`, `${bob.user.name}: three`]);
+    await expectBadge(dee, 'notificationsicon', '2');
+
+    // A shorter swipe shows "Delete", which deletes when tapped.
+    await swipeLeft(dee, 1, false);
+    await onPage(dee.page, 'notifications').locator('li.notificationitem.swipeout-opened').waitFor(WAIT);
+    await noticeRows(dee.page).nth(1).locator('.notificationitem-delete').tap();
+    await expect.poll(bodies, WAIT).toEqual([`${bob.user.name}: two`]);
+    expect(await storedTitles(dee)).toEqual(['New Message']);
+    await expectBadge(dee, 'notificationsicon', '1');
+  });
+
+  it('tapping a "New Message" notice opens the conversation', async () => {
+    await noticeRows(dee.page).first().locator('a.notificationitem-link').tap();
+    await dee.page.locator(`#view-main > .page-current[data-name="chat"][data-chatid="${chatid}"]`).waitFor(WAIT);
+    expect(dee.errors).toEqual([]);
+  });
+});
