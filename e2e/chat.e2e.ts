@@ -460,6 +460,28 @@ describe('group chat of three', () => {
   });
 });
 
+describe('messages written out of key order', () => {
+  it('a message whose key sorts just below the newest one (a sender with a lagging clock) still shows live', async () => {
+    const chat = await createChat(alice, [bob]);
+    const [lagging, newest] = [alice.db.ref('x').push().key ?? '', alice.db.ref('x').push().key ?? ''];
+    const write = (key: string, text: string, from: Person) =>
+      from.db.ref(`chats/${chat.chatid}/messages/${key}`).set({
+        body: encryptString(text, chat.key),
+        type: 'emsg',
+        timestamp: ServerValue.TIMESTAMP,
+        sender: from.user.name,
+        profilepic: '',
+        userid: from.uid,
+      });
+    await openChat(bob, chat.chatid);
+    await write(newest, 'written first, sorts last', alice);
+    await waitForText(bob, 'written first, sorts last');
+    await write(lagging, 'written second, sorts before', alice);
+    await waitForText(bob, 'written second, sorts before');
+    expect((await messageTexts(bob)).filter((t) => t.startsWith('written'))).toHaveLength(2);
+  });
+});
+
 describe('members who are not online', () => {
   it('get a "New Message" notice that opens the chat', async () => {
     const chat = await createChat(alice, [dave]);

@@ -192,11 +192,19 @@ function showLiveMessage(session: ChatSession, msg: KeyedMessage): void {
   if (msg.userid !== session.uid && session.playchime) playChime();
 }
 
-/** Arms a live listener on the newest message of the session's conversation. */
+/**
+ * How many of the newest messages the live listener watches. Push keys come from each sender's
+ * clock, so two members sending within a few milliseconds can write keys out of order: a message
+ * that sorts just below the newest one would never enter a window of one and would be missed.
+ * A window of a few messages catches it; the ones already shown are filtered by their keys.
+ */
+export const LIVE_MESSAGE_WINDOW = 10;
+
+/** Arms a live listener on the newest messages of the session's conversation. */
 export function watchMessages(session?: ChatSession): void {
   const s = sessionOr(session);
   if (!s || s.closed) return;
-  const query = getDatabase().ref(`chats/${s.chatid}/messages`).orderByKey().limitToLast(1);
+  const query = getDatabase().ref(`chats/${s.chatid}/messages`).orderByKey().limitToLast(LIVE_MESSAGE_WINDOW);
   s.stops.push(
     query.on('child_added', (snap) => {
       const value = snap.val();
