@@ -55,12 +55,24 @@ export function attachRealtime(ctx: ServerContext, options: RealtimeOptions = {}
   const sockets = new Map<Connection, WebSocket>();
   /** Connections whose end (listeners dropped, on-disconnect operations run) is still under way. */
   const ending = new Set<Promise<void>>();
+  let closing = false;
   const end = (conn: Connection) => {
-    const p = conn.end().finally(() => ending.delete(p));
+    // A connection that ends while the server shuts down may find the store closed; that must not
+    // take the process down (its on-disconnect operations stay recorded and run at the next start).
+    const p = conn
+      .end()
+      .catch((e: unknown) => {
+        if (!closing) console.error('realtime: ending a connection failed:', (e as Error).message);
+      })
+      .finally(() => ending.delete(p));
     ending.add(p);
   };
 
   wss.on('connection', (ws: WebSocket) => {
+    if (closing) {
+      ws.terminate();
+      return;
+    }
     const conn = new Connection(ws, { db, hub, accounts: ctx.accounts, sessionChanged });
     connections.add(conn);
     sockets.set(conn, ws);
@@ -96,6 +108,7 @@ export function attachRealtime(ctx: ServerContext, options: RealtimeOptions = {}
   heartbeat.unref();
 
   ctx.onClose(async () => {
+    closing = true;
     clearInterval(heartbeat);
     ctx.http.off('upgrade', onUpgrade);
     stopSessionFeed();
