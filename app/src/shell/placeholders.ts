@@ -1,9 +1,8 @@
 // TEMPORARY stand-ins for loaders and page hooks whose features are not built yet. Each opens its
 // page (a "Coming soon" page) so navigation, the address bar and the title work end to end now.
 // When a feature lands, pages.ts imports the real operation instead and the entry here goes.
-import { loadPage, loadPageContent, type UiPage } from './ui.js';
+import { loadPageContent } from './ui.js';
 import { html, toString } from '../templates/html.js';
-import { state } from './state.js';
 import { setURLParameters, updatePageTitle } from './address.js';
 
 function comingSoonPage(name: string, title: string): string {
@@ -14,23 +13,6 @@ function comingSoonPage(name: string, title: string): string {
   </div></div>
   <div class="page-content"><div class="block comingsoon">Coming soon</div></div>
 </div>`);
-}
-
-/** Stand-in for the conversation loader: remembers the conversation and opens the chat page. */
-export function loadChat(chatid: string): void {
-  state.curchatid = chatid;
-  loadPage('/pages/chat/chat.html');
-}
-
-/** Stand-in init of the chat page: marks the conversation in the address. */
-export function chatPageInit(_page: UiPage): void {
-  if (state.curchatid) setURLParameters([{ paramname: 'id', paramvalue: state.curchatid }]);
-}
-
-/** Stand-in for the profile loader (the profile page is rendered from a template). */
-export function loadProfilePage(uid: string): void {
-  loadPageContent(comingSoonPage('userprofile', 'Profile'));
-  setURLParameters([{ paramname: 'id', paramvalue: uid }]);
 }
 
 /** Stand-in for the news organisation page loader. */
