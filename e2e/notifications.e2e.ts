@@ -321,16 +321,18 @@ describe('the notifications page (phone)', () => {
     const bodies = () => rowTexts(dee).then((r) => r.map((x) => x.body));
     await expect.poll(bodies, WAIT).toEqual(['one', 'two', 'three'].map((t) => `${bob.user.name}: ${t}`));
 
-    await swipeLeft(dee, 0, true);
-    await expectToast(dee.page, 'Removed a Notification.');
-    await expect.poll(bodies, WAIT).toEqual([`${bob.user.name}: two`, `${bob.user.name}: three`]);
-    await expectBadge(dee, 'notificationsicon', '2');
-
     // A shorter swipe shows "Delete", which deletes when tapped.
     await swipeLeft(dee, 1, false);
     await onPage(dee.page, 'notifications').locator('li.notificationitem.swipeout-opened').waitFor(WAIT);
     await noticeRows(dee.page).nth(1).locator('.notificationitem-delete').tap();
-    await expect.poll(bodies, WAIT).toEqual([`${bob.user.name}: two`]);
+    await expectToast(dee.page, 'Removed a Notification.');
+    await expect.poll(bodies, WAIT).toEqual([`${bob.user.name}: one`, `${bob.user.name}: three`]);
+    await expectBadge(dee, 'notificationsicon', '2');
+
+    // The framework takes no swipe while it closes the deleted row (at most 500 ms); a person's next swipe comes later.
+    await dee.page.waitForTimeout(600);
+    await swipeLeft(dee, 0, true);
+    await expect.poll(bodies, WAIT).toEqual([`${bob.user.name}: three`]);
     expect(await storedTitles(dee)).toEqual(['New Message']);
     await expectBadge(dee, 'notificationsicon', '1');
   });

@@ -6,7 +6,7 @@ import type { NotificationRecord } from '../backend/records.js';
 import { getAuth } from '../backend/services.js';
 import { formatTimeStamp } from '../shell/helpers.js';
 import { state } from '../shell/state.js';
-import { bindPullToRefresh, donePullToRefresh, showConfirm, showToast, type UiPage } from '../shell/ui.js';
+import { bindPullToRefresh, closeSwipeout, donePullToRefresh, showConfirm, showToast, type UiPage } from '../shell/ui.js';
 import { notificationsemptytemplate, notificationtemplate } from '../templates/notificationtemplate.js';
 import { toString } from '../templates/html.js';
 import { performNotificationAction } from './actions.js';
@@ -78,6 +78,9 @@ function appendRow(list: HTMLElement, id: string, notice: Partial<NotificationRe
   // Also fired by the framework when the row is swiped all the way across.
   row.querySelector('.notificationitem-delete')?.addEventListener('click', (event) => {
     event.preventDefault();
+    // The row goes with the reload: the framework must not keep it as its open row, or it would
+    // spend the next swipe on closing a row that is gone.
+    closeSwipeout(row);
     removeNotification(id);
   });
 }
