@@ -1,0 +1,195 @@
+// Message drawing in the real browser: Ann (desktop) and Cy (phone) open a group chat in which Bob,
+// through a Node client of his account, has written messages the way the app's sending does, some
+// with markup meant to run. Everything shows as typed, and nothing runs.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { createAuthService, memoryTokenStore } from '../app/src/backend/auth.js';
+import { connectDatabase, ServerValue, type Database } from '../app/src/backend/database.js';
+import { encryptString, generateCryptoKey } from '../app/src/backend/cipher.js';
+import { chatSetupUpdate } from '../app/src/conversations/setupchat.js';
+import { launchBrowser, newContext, startTestServer, watchForErrors, type Layout, type TestServer } from './harness.js';
+import { USER_STEP_TIMEOUT_MS, makeUser, registerAndVerify, waitForMessagesPage, type NewUser } from './users.js';
+
+interface Person {
+  user: NewUser;
+  uid: string;
+  layout: Layout;
+  page: Page;
+  errors: string[];
+  db: Database;
+}
+
+let server: TestServer;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+const dbs: Database[] = [];
+let ann: Person;
+let bob: Person;
+let cy: Person;
+let chatid = '';
+let chatkey = '';
+
+const WAIT = { timeout: USER_STEP_TIMEOUT_MS };
+const CHAT_PAGE = '#view-main > .page-current[data-name="chat"]';
+const HOSTILE_TEXT = '<img src=x onerror="window.__rendered=1"><script>window.__rendered=2</script> & "quoted" \'single\'';
+const HOSTILE_NAME = 'Bob <img src=x onerror="window.__rendered=3">';
+const HOSTILE_STATUS = '<b>Bob</b> renamed the group to <img src=x onerror="window.__rendered=4">';
+const FORMATTED_TEXT = 'look http://example.com/a?b=1&c=2 :) <3 www.example.com HTTP://LOUD.test :p';
+
+async function person(tag: string, layout: Layout): Promise<Person> {
+  const context = await newContext(browser, layout, server.url);
+  contexts.push(context);
+  const page = await context.newPage();
+  const errors = watchForErrors(page);
+  const user = makeUser(tag);
+  const uid = await registerAndVerify(page, server, user);
+  const auth = createAuthService({ baseUrl: server.url, tokenStore: memoryTokenStore() });
+  const db = connectDatabase({ url: `${server.url.replace(/^http/, 'ws')}/db`, WebSocketImpl: WebSocket } as Parameters<typeof connectDatabase>[0]);
+  dbs.push(db);
+  await auth.signIn(user.email, user.password);
+  await db.setAuthToken(auth.getToken());
+  return { user, uid, layout, page, errors, db };
+}
+
+async function befriend(a: Person, b: Person): Promise<void> {
+  const request = a.db.ref(`friendrequests/${b.uid}`).push({ name: a.user.name, profilepic: '', username: a.user.username, userid: a.uid });
+  await request;
+  await b.db.ref(`usercontacts/${b.uid}`).update({ [a.uid]: { name: a.user.name, username: a.user.username, profilepic: '' } });
+  await b.db.ref(`usercontacts/${a.uid}`).update({ [b.uid]: { name: b.user.name, username: b.user.username, profilepic: '' } });
+  await b.db.ref(`friendrequests/${b.uid}/${request.key}`).remove();
+}
+
+/** A text message as the app's send writes it (without the previews, which drawing does not read). */
+async function sendText(from: Person, text: string, sender = from.user.name): Promise<void> {
+  await from.db.ref(`chats/${chatid}/messages`).push({
+    body: encryptString(text, chatkey),
+    type: 'emsg',
+    timestamp: ServerValue.TIMESTAMP,
+    sender,
+    profilepic: '',
+    userid: from.uid,
+  });
+}
+
+async function sendStatus(from: Person, text: string): Promise<void> {
+  await from.db.ref(`chats/${chatid}/messages`).push({ body: text, type: 'notification', timestamp: ServerValue.TIMESTAMP });
+}
+
+/** Opens the conversation from a fresh conversation list, as a person taps its row. */
+async function openChat(p: Person): Promise<void> {
+  await Promise.all([
+    p.page.waitForEvent('load', WAIT),
+    p.page.evaluate(() => {
+      history.replaceState(null, '', '/#messages');
+      location.reload();
+    }),
+  ]);
+  await waitForMessagesPage(p.page);
+  await p.page.locator(`#view-main > .page-current #conversationslist a[data-chatid="${chatid}"]`).click();
+  await p.page.locator(`${CHAT_PAGE}[data-chatid="${chatid}"]`).waitFor(WAIT);
+  await p.page.waitForFunction(() => document.querySelector('.preloader-modal') === null, undefined, WAIT);
+}
+
+interface DrawnRow {
+  kind: 'sent' | 'received' | 'title';
+  name: string;
+  text: string;
+  /** Elements inside the text that are not the app's own formatting. */
+  foreign: string[];
+  links: Array<{ href: string; text: string }>;
+}
+
+async function drawnRows(p: Person): Promise<DrawnRow[]> {
+  return p.page.locator(`${CHAT_PAGE} .messages`).evaluate((list) =>
+    [...list.querySelectorAll(':scope > .message, :scope > .messages-title')]
+      .filter((el) => !el.classList.contains('seenbynotification'))
+      .map((el) => {
+        const text = el.classList.contains('messages-title') ? el : el.querySelector('.message-text');
+        return {
+          kind: el.classList.contains('messages-title') ? 'title' : el.classList.contains('message-sent') ? 'sent' : 'received',
+          name: el.querySelector('.message-name')?.textContent ?? '',
+          text: (text?.textContent ?? '').trim(),
+          foreign: [...(text?.querySelectorAll('*') ?? [])].filter((c) => !['DIV', 'A'].includes(c.tagName)).map((c) => c.tagName),
+          links: [...(text?.querySelectorAll('a') ?? [])].map((a) => ({ href: a.getAttribute('href') ?? '', text: a.textContent ?? '' })),
+        } as DrawnRow;
+      }),
+  );
+}
+
+const ran = (p: Person) => p.page.evaluate(() => (window as unknown as { __rendered?: number }).__rendered);
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startTestServer(), launchBrowser()]);
+  [ann, bob, cy] = await Promise.all([person('Ann', 'desktop'), person('Bob', 'desktop'), person('Cy', 'phone')]);
+  await Promise.all([befriend(bob, ann), befriend(bob, cy)]);
+  chatid = bob.db.ref('chats').push().key ?? '';
+  chatkey = generateCryptoKey();
+  await bob.db.ref().update(
+    chatSetupUpdate({
+      chatid,
+      kind: 'group',
+      creator: { uid: bob.uid, name: bob.user.name, profilepic: '' },
+      people: [ann, cy].map((p) => ({ name: p.user.name, username: p.user.username, userid: p.uid, picture: '' })),
+      encryptionkey: chatkey,
+    }),
+  );
+  await bob.page.close();
+  await sendText(bob, HOSTILE_TEXT);
+  await sendText(bob, 'my name is odd', HOSTILE_NAME);
+  await sendStatus(bob, HOSTILE_STATUS);
+  await sendText(bob, FORMATTED_TEXT);
+  await sendText(ann, '  hello from Ann  ');
+}, 120_000);
+
+afterAll(async () => {
+  for (const db of dbs) await db.close().catch(() => undefined);
+  for (const c of contexts) await c.close().catch(() => undefined);
+  await browser?.close();
+  await server?.close();
+});
+
+describe.each(['desktop', 'phone'] as const)('messages drawn on the %s', (layout) => {
+  const viewer = () => (layout === 'desktop' ? ann : cy);
+
+  it('markup in a message, a sender name and a status line shows as typed and runs nothing', async () => {
+    const p = viewer();
+    await openChat(p);
+    const rows = await drawnRows(p);
+    const byText = (t: string) => rows.find((r) => r.text === t);
+    expect(byText(HOSTILE_TEXT)).toMatchObject({ kind: 'received', name: bob.user.name, foreign: [], links: [] });
+    expect(byText('my name is odd')).toMatchObject({ kind: 'received', name: HOSTILE_NAME, foreign: [] });
+    expect(byText(HOSTILE_STATUS)).toMatchObject({ kind: 'title', name: '', foreign: [] });
+    // Nothing anywhere in the list came from a record's markup.
+    expect(await p.page.locator(`${CHAT_PAGE} .messages img:not(.seenby-picture), ${CHAT_PAGE} .messages script`).count()).toBe(0);
+    expect(await ran(p)).toBeUndefined();
+  });
+
+  it('emoticons become emoji and only addresses that begin with http become links; own messages are "You"', async () => {
+    const p = viewer();
+    const rows = await drawnRows(p);
+    const formatted = rows.find((r) => r.text.startsWith('look'));
+    expect(formatted?.text).toBe('look http://example.com/a?b=1&c=2 \u{1F642} \u2764\uFE0F www.example.com HTTP://LOUD.test :p');
+    expect(formatted?.links).toEqual([{ href: 'http://example.com/a?b=1&c=2', text: 'http://example.com/a?b=1&c=2' }]);
+    const own = rows.find((r) => r.text === 'hello from Ann');
+    expect(own).toMatchObject(p === ann ? { kind: 'sent', name: 'You' } : { kind: 'received', name: ann.user.name });
+    const link = p.page.locator(`${CHAT_PAGE} .messages a.external`, { hasText: 'http://example.com/a?b=1&c=2' });
+    expect(await link.getAttribute('target')).toBe(layout === 'desktop' ? '_blank' : '_system');
+  });
+
+  it('a message that arrives while the window is out of focus is drawn live and flashes the title until focus returns', async () => {
+    const p = viewer();
+    await p.page.evaluate(() => window.dispatchEvent(new Event('blur')));
+    const live = `live for ${layout} ${HOSTILE_TEXT}`;
+    await sendText(bob, live);
+    await expect.poll(() => drawnRows(p).then((r) => r.some((x) => x.text === live && x.foreign.length === 0)), WAIT).toBe(true);
+    await p.page.waitForFunction(() => document.title === 'ZeloChat - New Notifications', undefined, WAIT);
+    await p.page.waitForFunction(() => document.title === 'ZeloChat', undefined, WAIT);
+    await p.page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    expect(await p.page.title()).toBe('ZeloChat');
+    await p.page.waitForTimeout(1200);
+    expect(await p.page.title()).toBe('ZeloChat');
+    expect(await ran(p)).toBeUndefined();
+    expect(p.errors).toEqual([]);
+  });
+});
