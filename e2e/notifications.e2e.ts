@@ -229,7 +229,7 @@ describe('the notifications page (desktop)', () => {
     expect(await noticeRows(ann.page).count()).toBe(3);
   });
 
-  it('swiping a row all the way across with the mouse deletes it', async () => {
+  it('swiping a row all the way across with the mouse deletes it; a shorter swipe shows "Delete"', async () => {
     await swipeLeft(ann, 0, true);
     await expectToast(ann.page, 'Removed a Notification.');
     await expect.poll(() => rowTexts(ann).then((r) => r.map((x) => x.title)), WAIT).toEqual(['Friend Request Accepted', 'New Message']);
@@ -237,11 +237,20 @@ describe('the notifications page (desktop)', () => {
     await expectBadge(ann, 'notificationsicon', '2');
     // The press that swiped is not a tap: the page stays.
     expect(await onPage(ann.page, 'notifications').count()).toBe(1);
+
+    // A shorter swipe shows "Delete", which deletes when clicked (after the closing of the deleted row).
+    await ann.page.waitForTimeout(600);
+    await swipeLeft(ann, 1, false);
+    await onPage(ann.page, 'notifications').locator('li.notificationitem.swipeout-opened').waitFor(WAIT);
+    await noticeRows(ann.page).nth(1).locator('.notificationitem-delete').click();
+    await expect.poll(() => rowTexts(ann).then((r) => r.map((x) => x.title)), WAIT).toEqual(['Friend Request Accepted']);
+    expect(await storedTitles(ann)).toEqual(['Friend Request Accepted']);
+    await expectBadge(ann, 'notificationsicon', '1');
   });
 
   it('clearing asks first; cancel keeps everything, OK empties the list at once and the badge through the listener', async () => {
     await notify(bob, ann, 'New Message', `${bob.user.name}: again`, `loadChat('${chatid}');`);
-    await expectBadge(ann, 'notificationsicon', '3');
+    await expectBadge(ann, 'notificationsicon', '2');
     const clear = onPage(ann.page, 'notifications').locator('#notifications_clear');
     const dialog = ann.page.locator('.dialog.modal-in');
 
@@ -251,8 +260,8 @@ describe('the notifications page (desktop)', () => {
     expect(await dialog.locator('.dialog-text').textContent()).toBe('Are you sure you want to remove all notifications?');
     await dialog.locator('.dialog-button', { hasText: 'Cancel' }).click();
     await dialog.waitFor({ state: 'detached', ...WAIT });
-    expect(await storedTitles(ann)).toHaveLength(3);
-    expect(await noticeRows(ann.page).count()).toBe(2);
+    expect(await storedTitles(ann)).toHaveLength(2);
+    expect(await noticeRows(ann.page).count()).toBe(1);
 
     await clear.click();
     await dialog.waitFor(WAIT);
