@@ -35,6 +35,7 @@ const CHAT_PAGE = '#view-main > .page-current[data-name="chat"]';
 const HOSTILE_TEXT = '<img src=x onerror="window.__rendered=1"><script>window.__rendered=2</script> & "quoted" \'single\'';
 const HOSTILE_NAME = 'Bob <img src=x onerror="window.__rendered=3">';
 const HOSTILE_STATUS = '<b>Bob</b> renamed the group to <img src=x onerror="window.__rendered=4">';
+const HOSTILE_FILE_NAME = '<img src=x onerror="window.__rendered=5">report.pdf';
 const FORMATTED_TEXT = 'look http://example.com/a?b=1&c=2 :) <3 www.example.com HTTP://LOUD.test :p';
 
 async function person(tag: string, layout: Layout): Promise<Person> {
@@ -69,6 +70,16 @@ async function sendText(from: Person, text: string, sender = from.user.name): Pr
     sender,
     profilepic: '',
     userid: from.uid,
+  });
+}
+
+async function sendMedia(from: Person, fields: Record<string, string>): Promise<void> {
+  await from.db.ref(`chats/${chatid}/messages`).push({
+    timestamp: ServerValue.TIMESTAMP,
+    sender: from.user.name,
+    profilepic: '',
+    userid: from.uid,
+    ...fields,
   });
 }
 
@@ -140,6 +151,8 @@ beforeAll(async () => {
   await sendStatus(bob, HOSTILE_STATUS);
   await sendText(bob, FORMATTED_TEXT);
   await sendText(ann, '  hello from Ann  ');
+  await sendMedia(bob, { type: 'photo', body: `${bob.user.name} sent a photo.`, photo: `${server.url}/img/default_profile_256.png` });
+  await sendMedia(bob, { type: 'file', body: `${bob.user.name} sent a file.`, file: 'https://files.example.com/r.pdf', filename: HOSTILE_FILE_NAME });
 }, 120_000);
 
 afterAll(async () => {
@@ -161,7 +174,7 @@ describe.each(['desktop', 'phone'] as const)('messages drawn on the %s', (layout
     expect(byText('my name is odd')).toMatchObject({ kind: 'received', name: HOSTILE_NAME, foreign: [] });
     expect(byText(HOSTILE_STATUS)).toMatchObject({ kind: 'title', name: '', foreign: [] });
     // Nothing anywhere in the list came from a record's markup.
-    expect(await p.page.locator(`${CHAT_PAGE} .messages img:not(.seenby-picture), ${CHAT_PAGE} .messages script`).count()).toBe(0);
+    expect(await p.page.locator(`${CHAT_PAGE} .messages img:not(.seenby-picture):not(.chatphoto), ${CHAT_PAGE} .messages script`).count()).toBe(0);
     expect(await ran(p)).toBeUndefined();
   });
 
@@ -175,6 +188,19 @@ describe.each(['desktop', 'phone'] as const)('messages drawn on the %s', (layout
     expect(own).toMatchObject(p === ann ? { kind: 'sent', name: 'You' } : { kind: 'received', name: ann.user.name });
     const link = p.page.locator(`${CHAT_PAGE} .messages a.external`, { hasText: 'http://example.com/a?b=1&c=2' });
     expect(await link.getAttribute('target')).toBe(layout === 'desktop' ? '_blank' : '_system');
+  });
+
+  it('a photo is drawn as a picture of at most 300 x 400 px, a file as a link with its name as text', async () => {
+    const p = viewer();
+    const photo = p.page.locator(`${CHAT_PAGE} .messages img.chatphoto.msghasoptions`);
+    await expect.poll(() => photo.evaluate((img) => (img as HTMLImageElement).naturalWidth), WAIT).toBeGreaterThan(0);
+    const size = await photo.boundingBox();
+    expect(size && size.width <= 300 && size.height <= 400).toBe(true);
+    expect(await p.page.locator(`${CHAT_PAGE} .messages`).textContent()).not.toContain('sent a photo.');
+    const file = p.page.locator(`${CHAT_PAGE} .messages a.chat-file-link.msghasoptions`);
+    expect((await file.textContent())?.trim()).toBe(HOSTILE_FILE_NAME);
+    expect(await file.locator('img').count()).toBe(0);
+    expect(await ran(p)).toBeUndefined();
   });
 
   it('a message that arrives while the window is out of focus is drawn live and flashes the title until focus returns', async () => {
