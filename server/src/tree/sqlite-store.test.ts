@@ -62,6 +62,21 @@ describe('values', () => {
     expect(await store.get('p')).toEqual({ 'ab!': 2, ab0: 3 });
   });
 
+  it('writes a record larger than one multi-row insert, and replaces leaves with scalars in place', async () => {
+    const wide = Object.fromEntries(Array.from({ length: 250 }, (_, i) => [`f${i}`, i % 2 ? `v${i}` : { n: i, deep: { x: i } }]));
+    await set('w', wide);
+    expect(await store.get('w')).toEqual(wide);
+    await set('w', { ...wide, extra: 1 });
+    expect(await store.get('w/extra')).toBe(1);
+    await set('w/f1', 'changed');
+    await set('w/f0', 'flat');
+    await set('w/f3/below', true);
+    expect(await store.get('w/f1')).toBe('changed');
+    expect(await store.get('w/f0')).toBe('flat');
+    expect(await store.exists('w/f0/deep')).toBe(false);
+    expect(await store.get('w/f3')).toEqual({ below: true });
+  });
+
   it('applies a multi-path write all or nothing', async () => {
     await set('k', 1);
     // The root holds only children: a scalar at the root makes the transaction fail after its first path.

@@ -55,6 +55,9 @@ function assemble(base: string, rows: Iterable<Row>): JsonValue | null {
   return any ? out : null;
 }
 
+/** Rows per multi-row insert (3 parameters each, well inside SQLite's limit of bound parameters). */
+const MAX_ROWS_PER_INSERT = 100;
+
 /** How often the background thread moves the write-ahead log into the database file. */
 export const CHECKPOINT_INTERVAL_MS = 200;
 
@@ -129,6 +132,9 @@ export class SqliteTreeStore implements TreeStore {
       hasChild: db.prepare<[string], { one: number }>(`SELECT 1 AS one FROM tree_nodes WHERE parent = ? LIMIT 1`),
       insert: db.prepare<[string, Buffer, string | null]>(`INSERT INTO tree_nodes (parent, sk, value) VALUES (?, ?, ?)`),
       setValue: db.prepare<[string | null, string, Buffer]>(`UPDATE tree_nodes SET value = ? WHERE parent = ? AND sk = ?`),
+      replaceLeaf: db.prepare<[string, string, Buffer]>(
+        `UPDATE tree_nodes SET value = ? WHERE parent = ? AND sk = ? AND value IS NOT NULL`,
+      ),
       deleteNode: db.prepare<[string, Buffer]>(`DELETE FROM tree_nodes WHERE parent = ? AND sk = ?`),
       deleteChildren: db.prepare<[string]>(`DELETE FROM tree_nodes WHERE parent = ?`),
       deleteBelow: db.prepare<[string, string]>(`DELETE FROM tree_nodes WHERE parent > ? AND parent < ?`),
@@ -150,6 +156,10 @@ export class SqliteTreeStore implements TreeStore {
   /** The rows strictly below `path`. */
   private subtreeRows(path: string): Row[] {
     const rows = this.s.children.all(path);
+    // Only inner children have rows below them: a flat record costs one query.
+    let inner = false;
+    for (const r of rows) if (r.value === null) inner = true;
+    if (!inner) return rows;
     const below = this.s.below.all(path + '/', rangeEnd(path));
     return below.length === 0 ? rows : rows.concat(below);
   }
@@ -220,15 +230,36 @@ export class SqliteTreeStore implements TreeStore {
     return this.windowRows(path, q, 'sk').map((r) => keyFromSortKey(r.sk));
   }
 
-  private insertValue(path: string, value: JsonValue): void {
-    const parent = parentOf(path);
-    const sk = sortKey(keyOf(path));
-    if (typeof value === 'object') {
-      this.s.insert.run(parent, sk, null);
-      for (const [k, v] of Object.entries(value)) this.insertValue(`${path}/${k}`, v);
-    } else {
-      this.s.insert.run(parent, sk, JSON.stringify(value));
+  /** Multi-row inserts by their row count: a record goes in with one statement. */
+  private inserts: Database.Statement[] = [];
+
+  private insertRows(rows: unknown[]): void {
+    for (let i = 0; i < rows.length; i += MAX_ROWS_PER_INSERT * 3) {
+      const chunk = i === 0 && rows.length <= MAX_ROWS_PER_INSERT * 3 ? rows : rows.slice(i, i + MAX_ROWS_PER_INSERT * 3);
+      const n = chunk.length / 3;
+      let stmt = this.inserts[n];
+      if (!stmt) {
+        const tuples = Array.from({ length: n }, () => '(?, ?, ?)').join(', ');
+        stmt = this.inserts[n] = this.db.prepare(`INSERT INTO tree_nodes (parent, sk, value) VALUES ${tuples}`);
+      }
+      stmt.run(chunk);
     }
+  }
+
+  /** The rows of `value` at `path`, flattened into (parent, sk, value) triples. */
+  private collectRows(path: string, value: JsonValue, out: unknown[]): void {
+    if (typeof value === 'object' && value !== null) {
+      out.push(parentOf(path), sortKey(keyOf(path)), null);
+      for (const [k, v] of Object.entries(value)) this.collectRows(`${path}/${k}`, v, out);
+    } else {
+      out.push(parentOf(path), sortKey(keyOf(path)), JSON.stringify(value));
+    }
+  }
+
+  private insertValue(path: string, value: JsonValue): void {
+    const rows: unknown[] = [];
+    this.collectRows(path, value, rows);
+    this.insertRows(rows);
   }
 
   /** Makes every ancestor of `path` an inner node; stops at the first one that already is. */
@@ -273,6 +304,8 @@ export class SqliteTreeStore implements TreeStore {
     }
     const parent = parentOf(w.path);
     const sk = sortKey(keyOf(w.path));
+    // The most common write: a leaf replaced by another scalar, in one statement.
+    if (!removing && typeof w.value !== 'object' && this.s.replaceLeaf.run(JSON.stringify(w.value), parent, sk).changes === 1) return;
     const row = this.s.node.get(parent, sk);
     if (!row) {
       if (removing) return;
@@ -291,7 +324,9 @@ export class SqliteTreeStore implements TreeStore {
       this.s.setValue.run(JSON.stringify(w.value), parent, sk);
     } else {
       if (row.value !== null) this.s.setValue.run(null, parent, sk);
-      for (const [k, v] of Object.entries(w.value!)) this.insertValue(`${w.path}/${k}`, v);
+      const rows: unknown[] = [];
+      for (const [k, v] of Object.entries(w.value!)) this.collectRows(`${w.path}/${k}`, v, rows);
+      this.insertRows(rows);
     }
   }
 
