@@ -50,6 +50,42 @@ function field<T>(f: Record<string, unknown>, name: string, check: (v: unknown) 
 const isString = (v: unknown) => typeof v === 'string';
 const isInt = (v: unknown) => Number.isSafeInteger(v);
 
+interface RawSocket {
+  write(data: Buffer): boolean;
+  pause(): void;
+  resume(): void;
+}
+
+/** WebSocket text frames (final, unmasked) of the messages, back to back in one buffer. */
+export function frameMessages(messages: readonly string[]): Buffer {
+  let total = 0;
+  const sizes = new Array<number>(messages.length);
+  for (let i = 0; i < messages.length; i++) {
+    const n = Buffer.byteLength(messages[i]);
+    sizes[i] = n;
+    total += n + (n < 126 ? 2 : n < 65536 ? 4 : 10);
+  }
+  const out = Buffer.allocUnsafe(total);
+  let at = 0;
+  for (let i = 0; i < messages.length; i++) {
+    const n = sizes[i];
+    out[at++] = 0x81;
+    if (n < 126) out[at++] = n;
+    else if (n < 65536) {
+      out[at++] = 126;
+      out.writeUInt16BE(n, at);
+      at += 2;
+    } else {
+      out[at++] = 127;
+      out.writeUInt32BE(Math.floor(n / 2 ** 32), at);
+      out.writeUInt32BE(n >>> 0, at + 4);
+      at += 8;
+    }
+    at += out.write(messages[i], at, 'utf8');
+  }
+  return out;
+}
+
 export class Connection implements ListenerOwner {
   readonly id = randomUUID();
   auth: RuleAuth = null;
@@ -89,30 +125,30 @@ export class Connection implements ListenerOwner {
       this.ws.terminate();
       return;
     }
-    this.cork();
-    this.ws.send(frame);
+    if (this.outgoing.length === 0) process.nextTick(this.flush);
+    this.outgoing.push(frame);
   }
 
-  private corked = false;
+  /** Frames sent in this turn of the event loop, written together at its end (an answer and its events). */
+  private outgoing: string[] = [];
 
-  /** The TCP socket under the WebSocket (ws keeps it as `_socket`), for corking and flow control. */
-  private socket(): { cork(): void; uncork(): void; pause(): void; resume(): void } | undefined {
-    return (this.ws as unknown as { _socket?: { cork(): void; uncork(): void; pause(): void; resume(): void } })._socket;
+  /** The TCP socket under the WebSocket (ws keeps it as `_socket`), for writing and flow control. */
+  private socket(): RawSocket | undefined {
+    return (this.ws as unknown as { _socket?: RawSocket })._socket;
   }
 
-  /** Frames sent to this client in one turn of the event loop leave in one write (an answer and its events). */
-  private cork(): void {
-    if (this.corked) return;
+  /**
+   * Writes the turn's frames with one socket write: each stays its own WebSocket text message, framed
+   * here as ws would frame it (server frames are unmasked, and compression is off on this endpoint).
+   */
+  flush = (): void => {
+    if (this.outgoing.length === 0) return;
+    const frames = this.outgoing;
+    this.outgoing = [];
     const socket = this.socket();
-    if (!socket) return;
-    this.corked = true;
-    socket.cork();
-    process.nextTick(() => {
-      this.corked = false;
-      socket.uncork();
-    });
-  }
-
+    if (!socket || this.ws.readyState !== this.ws.OPEN) return;
+    socket.write(frameMessages(frames));
+  };
   private answer(frame: OkFrame | ErrorFrame): void {
     this.send(JSON.stringify(frame));
   }

@@ -116,6 +116,8 @@ export function attachRealtime(ctx: ServerContext, options: RealtimeOptions = {}
     for (const [conn, ws] of sockets) {
       connections.delete(conn);
       end(conn);
+      // Frames of this turn go out before the close frame.
+      conn.flush();
       ws.close(CLOSE_SERVER_RESTART, 'server stopping');
     }
     sockets.clear();
