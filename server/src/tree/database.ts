@@ -16,6 +16,7 @@ import type { PathWrite, TreeStore } from './store.js';
 import { SqliteTreeStore } from './sqlite-store.js';
 import { CachedView, OverlayView } from './overlay.js';
 import { Lock } from './lock.js';
+import { ReadCache } from './read-cache.js';
 
 export type { RuleAuth } from '../rules/engine.js';
 
@@ -184,6 +185,8 @@ export function createTreeDatabase(store: SqliteTreeStore, options: TreeDatabase
   const engine = new RulesEngine(options.rules ?? allRules);
   const now = options.now ?? Date.now;
   const lock = new Lock();
+  /** What the rules read, kept until a write touches it. */
+  const reads = new ReadCache(store);
   const handlers = new Set<(writes: CommittedWrite[]) => void | Promise<void>>();
   const queue: QueuedWrite[] = [];
   let scheduled = false;
@@ -206,7 +209,7 @@ export function createTreeDatabase(store: SqliteTreeStore, options: TreeDatabase
   }
 
   async function check(auth: RuleAuth, writes: PathWrite[]): Promise<WriteOutcome> {
-    const before = new CachedView(store);
+    const before = new CachedView(reads);
     const reason = await engine.checkWrite(auth, writes, before, new OverlayView(before, writes));
     return reason ? refuse('permission_denied', reason) : { ok: true };
   }
@@ -252,7 +255,10 @@ export function createTreeDatabase(store: SqliteTreeStore, options: TreeDatabase
                 continue;
               }
             }
-            if (writes.length > 0) await store.apply(writes);
+            if (writes.length > 0) {
+              await store.apply(writes);
+              for (const w of writes) reads.wrote(w.path, w.value);
+            }
           } catch (e) {
             console.error('write failed:', e);
             after.push(() => item.done(refuse('internal', 'the write failed; nothing was applied')));
@@ -267,6 +273,8 @@ export function createTreeDatabase(store: SqliteTreeStore, options: TreeDatabase
       });
     } catch (e) {
       console.error('commit failed:', e);
+      // The batch rolled back: what was read inside it may be gone.
+      reads.clear();
       deferred = null;
       for (const item of items) item.done(refuse('internal', 'the write failed; nothing was applied'));
       return;
@@ -318,12 +326,12 @@ export function createTreeDatabase(store: SqliteTreeStore, options: TreeDatabase
       if (pe) return refuse('invalid', pe);
       const qe = queryError(q);
       if (qe) return refuse('invalid', qe);
-      if (!(await engine.canRead(auth, normalizePath(path), store)))
+      if (!(await engine.canRead(auth, normalizePath(path), reads)))
         return refuse('permission_denied', `reading ${normalizePath(path) || 'the root'} is not allowed`);
       return { ok: true, value: await db.get(path, q) };
     },
     canRead(auth, path) {
-      return engine.canRead(auth, normalizePath(path), store);
+      return engine.canRead(auth, normalizePath(path), reads);
     },
     async checkWrite(auth, request) {
       const plan = planWrite(request);

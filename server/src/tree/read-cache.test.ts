@@ -1,0 +1,120 @@
+import { describe, expect, it } from 'vitest';
+import type { JsonValue } from '../../../protocol/values.js';
+import { ReadCache } from './read-cache.js';
+
+/** A base tree in memory that counts how often it is asked. */
+function fixture(tree: Record<string, JsonValue>) {
+  const asked: string[] = [];
+  const lookup = (path: string): JsonValue | null => {
+    let v: JsonValue | null = tree as JsonValue;
+    for (const k of path === '' ? [] : path.split('/')) {
+      if (v === null || typeof v !== 'object' || Array.isArray(v)) return null;
+      v = (v as Record<string, JsonValue>)[k] ?? null;
+    }
+    return v;
+  };
+  const base = {
+    // Fresh objects, as a store reads them.
+    getSync: (p: string) => (asked.push(`get ${p}`), structuredClone(lookup(p))),
+    existsSync: (p: string) => (asked.push(`exists ${p}`), lookup(p) !== null),
+  };
+  return { cache: new ReadCache(base), asked, tree };
+}
+
+describe('ReadCache', () => {
+  it('answers repeated reads once, and existence from a known value', () => {
+    const { cache, asked } = fixture({ chats: { c1: { info: { type: 'group', members: { ada: { name: 'Ada' } } } } } });
+    expect(cache.existsSync('chats/c1/info/members/ada')).toBe(true);
+    expect(cache.existsSync('chats/c1/info/members/ada')).toBe(true);
+    expect(cache.getSync('chats/c1/info/type')).toBe('group');
+    expect(cache.existsSync('chats/c1/info/type')).toBe(true);
+    expect(cache.getSync('chats/c1/info/type')).toBe('group');
+    expect(cache.existsSync('chats/c1/info/members/bob')).toBe(false);
+    expect(cache.existsSync('chats/c1/info/members/bob')).toBe(false);
+    expect(asked).toEqual(['exists chats/c1/info/members/ada', 'get chats/c1/info/type', 'exists chats/c1/info/members/bob']);
+  });
+
+  it.each([
+    ['the path itself', 'chats/c1/info/members/bob', 'chats/c1/info/members/bob'],
+    ['a path above it', 'chats/c1/info/members', 'chats/c1/info/members/bob'],
+    ['a path below it', 'chats/c1/info/members/bob/name', 'chats/c1/info/members'],
+    ['the root', '', 'chats/c1/info/members/bob'],
+  ])('a write at %s forgets the value read', (_name, written, read) => {
+    const { cache, tree } = fixture({ chats: { c1: { info: { members: { ada: { name: 'Ada' } } } } } });
+    const before = JSON.stringify(cache.getSync(read));
+    const members = (tree.chats as Record<string, Record<string, Record<string, Record<string, JsonValue>>>>).c1.info.members;
+    members.bob = { name: 'Bob' };
+    cache.forget(written);
+    expect(JSON.stringify(cache.getSync(read))).not.toBe(before);
+    expect(cache.existsSync('chats/c1/info/members/bob')).toBe(true);
+  });
+
+  it('keeps what a write elsewhere cannot change', () => {
+    const { cache, asked } = fixture({ chats: { c1: { info: { type: 'group' }, messages: {} }, c2: { info: { type: 'individual' } } } });
+    cache.getSync('chats/c1/info/type');
+    cache.getSync('chats/c2/info/type');
+    cache.forget('chats/c1/messages/m1');
+    cache.forget('chats/c2/info/title');
+    cache.getSync('chats/c1/info/type');
+    cache.getSync('chats/c2/info/type');
+    expect(asked).toEqual(['get chats/c1/info/type', 'get chats/c2/info/type']);
+  });
+
+  it('reads large objects each time instead of keeping them', () => {
+    const many = Object.fromEntries(Array.from({ length: 100 }, (_, i) => [`k${i}`, i]));
+    const { cache, asked } = fixture({ big: many });
+    cache.getSync('big');
+    cache.getSync('big');
+    expect(asked).toEqual(['get big', 'get big']);
+  });
+
+  /** Sets or removes a value in the plain tree, dropping emptied objects as the store does. */
+  function put(tree: Record<string, JsonValue>, path: string, value: JsonValue | null): void {
+    const keys = path.split('/');
+    const trail: Array<Record<string, JsonValue>> = [tree];
+    for (const k of keys.slice(0, -1)) {
+      const node = trail[trail.length - 1];
+      if (typeof node[k] !== 'object' || node[k] === null) node[k] = {};
+      trail.push(node[k] as Record<string, JsonValue>);
+    }
+    if (value === null) delete trail[trail.length - 1][keys[keys.length - 1]];
+    else trail[trail.length - 1][keys[keys.length - 1]] = value;
+    for (let i = trail.length - 1; i > 0; i--) if (Object.keys(trail[i]).length === 0) delete trail[i - 1][keys[i - 1]];
+  }
+
+  const READS = ['userchats/ada/c1', 'userchats/ada', 'userchats/ada/c1/lastmessage', 'chats/c1/info/members/bob', 'chats/c1/info', 'chats/c1/info/type'];
+
+  it.each([
+    ['a field of a cached entry', 'userchats/ada/c1/lastmessage', 'Bob: hi'],
+    ['a new field in a cached entry', 'userchats/ada/c1/extra', { deep: true }],
+    ['a removal that empties the entry and its list', 'userchats/ada/c1', null],
+    ['a removed field', 'userchats/ada/c1/name', null],
+    ['a leaf turned into a node', 'chats/c1/info/type/x', 1],
+    ['a member added below a known absence', 'chats/c1/info/members/bob', { name: 'Bob' }],
+    ['a member removed', 'chats/c1/info/members/ada', null],
+  ])('after %s, every read agrees with the tree', (_name, path, value) => {
+    const start = () => ({
+      userchats: { ada: { c1: { type: 'group', name: 'G', lastmessage: '' } } },
+      chats: { c1: { info: { type: 'group', members: { ada: { name: 'Ada' } } } } },
+    });
+    const { cache, tree } = fixture(start());
+    for (const p of READS) {
+      cache.getSync(p);
+      cache.existsSync(p);
+    }
+    put(tree, path, value);
+    cache.wrote(path, value);
+    const fresh = fixture(JSON.parse(JSON.stringify(tree)) as Record<string, JsonValue>).cache;
+    for (const p of [...READS, path])
+      expect([p, cache.getSync(p), cache.existsSync(p)]).toEqual([p, fresh.getSync(p), fresh.existsSync(p)]);
+  });
+
+  it('never changes a value it has handed out', () => {
+    const { cache, tree } = fixture({ e: { a: 1, b: 2 } });
+    const seen = cache.getSync('e');
+    put(tree, 'e/a', 5);
+    cache.wrote('e/a', 5);
+    expect(seen).toEqual({ a: 1, b: 2 });
+    expect(cache.getSync('e')).toEqual({ a: 5, b: 2 });
+  });
+});
