@@ -2,59 +2,20 @@
 // desktop and phone layouts, encryption in the tree, previews, typing and seen-by marks, drafts,
 // the length limit, notices for offline members, and the paging of long conversations.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { createAuthService, memoryTokenStore, type AuthService } from '../app/src/backend/auth.js';
-import { connectDatabase, ServerValue, type Database } from '../app/src/backend/database.js';
-import { decryptString, encryptString, generateCryptoKey } from '../app/src/backend/cipher.js';
+import { decryptString, generateCryptoKey } from '../app/src/backend/cipher.js';
 import { chatSetupUpdate } from '../app/src/conversations/setupchat.js';
-import { launchBrowser, newContext, startTestServer, watchForErrors, type Layout, type TestServer } from './harness.js';
-import { USER_STEP_TIMEOUT_MS, makeUser, registerAndVerify, signIn, waitForMessagesPage, type NewUser } from './users.js';
+import type { Layout } from './harness.js';
+import { CHAT_PAGE, Journey, WAIT, befriend, reloadOnMessagesPage, textMessage, waitForChat, type JourneyPerson } from './people.js';
+import { USER_STEP_TIMEOUT_MS, signIn, waitForMessagesPage } from './users.js';
 
-let server: TestServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-const dbs: Database[] = [];
+const journey = new Journey();
 
 /** One person: a browser in a layout (closed for offline members) and a Node client of the same account. */
-interface Person {
-  user: NewUser;
-  uid: string;
-  layout: Layout;
-  page: Page;
-  context: BrowserContext;
-  errors: string[];
-  auth: AuthService;
-  db: Database;
-}
+type Person = JourneyPerson;
 
-const WAIT = { timeout: USER_STEP_TIMEOUT_MS };
-const CHAT_PAGE = '#view-main > .page-current[data-name="chat"]';
 const END_ROW = '---End of conversation---';
 
-async function person(tag: string, layout: Layout): Promise<Person> {
-  const context = await newContext(browser, layout, server.url);
-  contexts.push(context);
-  const page = await context.newPage();
-  const errors = watchForErrors(page);
-  const user = makeUser(tag);
-  await registerAndVerify(page, server, user);
-  const auth = createAuthService({ baseUrl: server.url, tokenStore: memoryTokenStore() });
-  const db = connectDatabase({ url: `${server.url.replace(/^http/, 'ws')}/db`, WebSocketImpl: WebSocket } as Parameters<typeof connectDatabase>[0]);
-  dbs.push(db);
-  const account = await auth.signIn(user.email, user.password);
-  await db.setAuthToken(auth.getToken());
-  return { user, uid: account.uid, layout, page, context, errors, auth, db };
-}
-
-/** A's friend request to B, accepted by B: the writes of the contacts pages, in their order. */
-async function befriend(a: Person, b: Person): Promise<void> {
-  const request = a.db.ref(`friendrequests/${b.uid}`).push({ name: a.user.name, profilepic: '', username: a.user.username, userid: a.uid });
-  await request;
-  await b.db.ref(`usercontacts/${b.uid}`).update({ [a.uid]: { name: a.user.name, username: a.user.username, profilepic: '' } });
-  await b.db.ref(`usercontacts/${a.uid}`).update({ [b.uid]: { name: b.user.name, username: b.user.username, profilepic: '' } });
-  await b.db.ref(`friendrequests/${b.uid}/${request.key}`).remove();
-}
+const person = (tag: string, layout: Layout): Promise<Person> => journey.person(tag, layout);
 
 interface Chat {
   chatid: string;
@@ -88,30 +49,11 @@ async function seedMessages(chat: Chat, sender: Person, count: number): Promise<
     for (let i = start; i < Math.min(count, start + BATCH); i++) {
       const key = sender.db.ref(`chats/${chat.chatid}/messages`).push().key ?? '';
       keys.push(key);
-      update[`chats/${chat.chatid}/messages/${key}`] = {
-        body: encryptString(`seed ${i}`, chat.key),
-        type: 'emsg',
-        timestamp: ServerValue.TIMESTAMP,
-        sender: sender.user.name,
-        profilepic: '',
-        userid: sender.uid,
-      };
+      update[`chats/${chat.chatid}/messages/${key}`] = textMessage(sender, `seed ${i}`, chat.key);
     }
     await sender.db.ref().update(update as never);
   }
   return keys;
-}
-
-/** Starts the app afresh on the conversation list (a plain goto to the same address would only change the fragment). */
-async function reloadOnMessagesPage(page: Page): Promise<void> {
-  await Promise.all([
-    page.waitForEvent('load', WAIT),
-    page.evaluate(() => {
-      history.replaceState(null, '', '/#messages');
-      location.reload();
-    }),
-  ]);
-  await waitForMessagesPage(page);
 }
 
 /** Opens the conversation from the conversation list, as a person taps its row. */
@@ -120,9 +62,7 @@ async function openChat(p: Person, chatid: string): Promise<void> {
     await reloadOnMessagesPage(p.page);
     await p.page.locator(`#view-main > .page-current #conversationslist a[data-chatid="${chatid}"]`).click();
   }
-  await p.page.locator(`${CHAT_PAGE}[data-chatid="${chatid}"]`).waitFor(WAIT);
-  // The busy indicator goes once the newest page is drawn.
-  await p.page.waitForFunction(() => document.querySelector('.preloader-modal') === null, undefined, WAIT);
+  await waitForChat(p.page, chatid);
 }
 
 /** Texts of the drawn rows of the open chat in order: message texts, and status rows in brackets. */
@@ -189,7 +129,7 @@ let carol: Person; // desktop
 let dave: Person; // offline after registration
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startTestServer(), launchBrowser()]);
+  await journey.start();
   [alice, bob, carol, dave] = await Promise.all([
     person('alice', 'desktop'),
     person('bob', 'phone'),
@@ -201,12 +141,7 @@ beforeAll(async () => {
   await dave.context.close();
 });
 
-afterAll(async () => {
-  for (const c of contexts) await c.close().catch(() => undefined);
-  for (const db of dbs) await db.close().catch(() => undefined);
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => journey.close());
 
 describe('one-to-one chat: desktop and phone', () => {
   let chat: Chat;
@@ -418,14 +353,7 @@ describe('two chat pages in the history', () => {
     await carol.db.ref(`chats/${first.chatid}/seenby`).remove();
     const key = carol.db.ref(`chats/${first.chatid}/messages`).push().key ?? '';
     await carol.db.ref().update({
-      [`chats/${first.chatid}/messages/${key}`]: {
-        body: encryptString('while you were away', first.key),
-        type: 'emsg',
-        timestamp: ServerValue.TIMESTAMP,
-        sender: carol.user.name,
-        profilepic: '',
-        userid: carol.uid,
-      },
+      [`chats/${first.chatid}/messages/${key}`]: textMessage(carol, 'while you were away', first.key),
     });
     await alice.page.waitForTimeout(500);
     expect((await carol.db.ref(`chats/${first.chatid}/seenby/${alice.uid}`).get()).exists()).toBe(false);
@@ -465,14 +393,7 @@ describe('messages written out of key order', () => {
     const chat = await createChat(alice, [bob]);
     const [lagging, newest] = [alice.db.ref('x').push().key ?? '', alice.db.ref('x').push().key ?? ''];
     const write = (key: string, text: string, from: Person) =>
-      from.db.ref(`chats/${chat.chatid}/messages/${key}`).set({
-        body: encryptString(text, chat.key),
-        type: 'emsg',
-        timestamp: ServerValue.TIMESTAMP,
-        sender: from.user.name,
-        profilepic: '',
-        userid: from.uid,
-      });
+      from.db.ref(`chats/${chat.chatid}/messages/${key}`).set(textMessage(from, text, chat.key));
     await openChat(bob, chat.chatid);
     await write(newest, 'written first, sorts last', alice);
     await waitForText(bob, 'written first, sorts last');
@@ -503,9 +424,7 @@ describe('members who are not online', () => {
     expect((await alice.db.ref(`notifications/${alice.uid}`).get()).val()).toBeNull();
 
     // Dave comes back: tapping the notice on his notifications page opens the conversation.
-    const context = await newContext(browser, 'phone', server.url);
-    contexts.push(context);
-    const page = await context.newPage();
+    const { page } = await journey.openBrowser('phone');
     await signIn(page, dave.user.email, dave.user.password);
     await page.locator('#view-main > .page-current #notificationsicon').click();
     await page.locator('#view-main > .page-current[data-name="notifications"] .notificationitem-link').first().click();

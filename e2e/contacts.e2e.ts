@@ -1,66 +1,36 @@
 // Friend requests and contacts in the real browser with three registered users: Ann (desktop),
 // Bob (phone) and Cy (desktop, offline for a while). The tree is read back on the server.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { createAuthService, memoryTokenStore } from '../app/src/backend/auth.js';
-import { connectDatabase, type Database } from '../app/src/backend/database.js';
-import { launchBrowser, newContext, startTestServer, watchForErrors, type Layout, type TestServer } from './harness.js';
-import { USER_STEP_TIMEOUT_MS, makeUser, registerAndVerify, signIn, type NewUser } from './users.js';
+import type { Layout, TestServer } from './harness.js';
+import { Journey, TREE_WAIT, expectAlert, expectToast, onPage, storedNotices, touchDrag, type SignedUp } from './people.js';
+import { USER_STEP_TIMEOUT_MS, signIn } from './users.js';
 
-interface Person {
-  user: NewUser;
-  uid: string;
-  layout: Layout;
-  context: BrowserContext;
-  page: Page;
-  errors: string[];
-}
+type Person = SignedUp;
 
+const journey = new Journey();
 let server: TestServer;
-let browser: Browser;
 let ann: Person;
 let bob: Person;
 let cy: Person;
-const contexts: BrowserContext[] = [];
-const clients: Database[] = [];
 
-const TREE_WAIT = { timeout: USER_STEP_TIMEOUT_MS, interval: 50 };
-
-async function openBrowser(layout: Layout): Promise<Pick<Person, 'context' | 'page' | 'errors'>> {
-  const context = await newContext(browser, layout, server.url);
-  contexts.push(context);
-  const page = await context.newPage();
-  return { context, page, errors: watchForErrors(page) };
-}
-
-async function register(tag: string, layout: Layout): Promise<Person> {
-  const user = makeUser(tag);
-  const opened = await openBrowser(layout);
-  await registerAndVerify(opened.page, server, user);
-  const uid = await server.db.get(`userindex/${user.username}/userid`);
-  if (typeof uid !== 'string') throw new Error(`no account for ${user.username}`);
-  return { user, uid, layout, ...opened };
-}
-
-const current = (page: Page, name: string) => page.locator(`#view-main > .page-current[data-name="${name}"]`);
+const register = (tag: string, layout: Layout): Promise<Person> => journey.signUp(tag, layout);
 
 async function openContacts(p: Person): Promise<void> {
   // The desktop menu or the phone's tool bar, as a person would.
   if (p.layout === 'desktop') await p.page.locator('#menu_contacts').click();
   else await p.page.locator('#view-main > .page-current .maintoolbar [data-run="loadContactsPage"]').click();
-  await current(p.page, 'contacts').waitFor({ timeout: USER_STEP_TIMEOUT_MS });
+  await onPage(p.page, 'contacts').waitFor({ timeout: USER_STEP_TIMEOUT_MS });
 }
 
 async function openMessages(p: Person): Promise<void> {
   if (p.layout === 'desktop') await p.page.locator('#menu_messages').click();
   else await p.page.locator('#view-main > .page-current .maintoolbar [data-run="loadMessagesPage"]').click();
-  await current(p.page, 'messages').waitFor({ timeout: USER_STEP_TIMEOUT_MS });
+  await onPage(p.page, 'messages').waitFor({ timeout: USER_STEP_TIMEOUT_MS });
 }
 
 /** The contact list's titles once it has drawn (the loading text gone). */
 async function contactNames(p: Person): Promise<string[]> {
-  const list = current(p.page, 'contacts').locator('#contactlist');
+  const list = onPage(p.page, 'contacts').locator('#contactlist');
   await p.page.waitForFunction(
     (el) => el !== null && !(el.textContent ?? '').includes('Loading contacts...'),
     await list.elementHandle(),
@@ -71,62 +41,26 @@ async function contactNames(p: Person): Promise<string[]> {
 
 async function sendRequest(from: Person, username: string): Promise<void> {
   await openContacts(from);
-  await current(from.page, 'contacts').locator('#contacts_addcontact').click();
-  const add = current(from.page, 'addcontact');
+  await onPage(from.page, 'contacts').locator('#contacts_addcontact').click();
+  const add = onPage(from.page, 'addcontact');
   await add.waitFor({ timeout: USER_STEP_TIMEOUT_MS });
   await add.locator('[name="addcontact_username"]').fill(username);
   await add.locator('#addcontact_button').click();
 }
 
-async function expectToast(page: Page, text: string): Promise<void> {
-  await page.locator('.toast', { hasText: text }).first().waitFor({ timeout: USER_STEP_TIMEOUT_MS });
-}
-
-async function expectAlert(page: Page, title: string, text: string): Promise<void> {
-  const dialog = page.locator('.dialog.modal-in');
-  await dialog.waitFor({ timeout: USER_STEP_TIMEOUT_MS });
-  expect(await dialog.locator('.dialog-title').textContent()).toBe(title);
-  expect(await dialog.locator('.dialog-text').textContent()).toBe(text);
-  await dialog.locator('.dialog-button').last().click();
-  await dialog.waitFor({ state: 'detached', timeout: USER_STEP_TIMEOUT_MS });
-}
-
-async function noticesOf(uid: string): Promise<Array<Record<string, unknown>>> {
-  const node = (await server.db.get(`notifications/${uid}`)) as Record<string, Record<string, unknown>> | null;
-  return Object.values(node ?? {});
-}
-
-/** A finger dragged across the screen (phone layout), through the browser's own touch input. */
-async function touchDrag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const point = (p: { x: number; y: number }) => [{ x: p.x, y: p.y, id: 1 }];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(from) });
-  const steps = 10;
-  for (let i = 1; i <= steps; i++) {
-    const p = { x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps };
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(p) });
-    await page.waitForTimeout(16);
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
+const noticesOf = (uid: string): Promise<Array<Record<string, unknown>>> => storedNotices(server, uid);
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startTestServer(), launchBrowser()]);
+  [server] = await journey.start();
   [ann, bob, cy] = await Promise.all([register('Ann', 'desktop'), register('Bob', 'phone'), register('Cy', 'desktop')]);
 });
-afterAll(async () => {
-  for (const db of clients) await db.close().catch(() => undefined);
-  for (const c of contexts) await c.close().catch(() => undefined);
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => journey.close());
 
 describe('friend requests', () => {
   it('refuses one\'s own username and an unknown one with their alerts, storing nothing', async () => {
     await sendRequest(ann, ann.user.username);
     await expectAlert(ann.page, 'Error', "Sorry, you can't send yourself a friend request! Why don't you go out and meet some people :)");
-    const field = current(ann.page, 'addcontact').locator('[name="addcontact_username"]');
+    const field = onPage(ann.page, 'addcontact').locator('[name="addcontact_username"]');
     await field.fill(`${bob.user.username}x`);
     await field.press('Enter');
     await expectAlert(ann.page, 'Does Not Exist', 'The username you have entered does not exist.');
@@ -137,23 +71,23 @@ describe('friend requests', () => {
     expect(await server.db.get(`friendrequests/${ann.uid}`)).toBeNull();
     expect(await server.db.get(`friendrequests/${bob.uid}`)).toBeNull();
     await ann.page.locator('#view-main > .page-current .link.back').click();
-    await current(ann.page, 'contacts').waitFor({ timeout: USER_STEP_TIMEOUT_MS });
+    await onPage(ann.page, 'contacts').waitFor({ timeout: USER_STEP_TIMEOUT_MS });
   });
 
   it('reaches an online recipient without a notice; Bob sees it, accepts, and both lists show the other', async () => {
     await sendRequest(ann, bob.user.username);
     await expectToast(ann.page, 'Friend Request Sent');
-    await current(ann.page, 'contacts').waitFor({ timeout: USER_STEP_TIMEOUT_MS }); // stepped back
+    await onPage(ann.page, 'contacts').waitFor({ timeout: USER_STEP_TIMEOUT_MS }); // stepped back
     await expect
       .poll(async () => Object.values((await server.db.get(`friendrequests/${bob.uid}`)) ?? {}), TREE_WAIT)
       .toEqual([{ name: ann.user.name, profilepic: '', username: ann.user.username, userid: ann.uid }]);
 
     // The badge counts the request when Bob's contacts page opens.
     await openContacts(bob);
-    const contactsPage = current(bob.page, 'contacts');
+    const contactsPage = onPage(bob.page, 'contacts');
     await expect.poll(() => contactsPage.locator('#friendrequestsicon .badge').textContent(), TREE_WAIT).toBe('1');
     await contactsPage.locator('#contacts_friendrequests').click();
-    const requests = current(bob.page, 'friendrequests');
+    const requests = onPage(bob.page, 'friendrequests');
     await requests.locator('#friendrequestitems li.friendrequestitem').waitFor({ timeout: USER_STEP_TIMEOUT_MS });
     expect(await requests.locator('#friendrequestitems .item-title').allTextContents()).toEqual([`${ann.user.name} ( ${ann.user.username} )`]);
     await requests.locator('.friendrequest-accept').click();
@@ -178,7 +112,7 @@ describe('friend requests', () => {
     expect(await noticesOf(bob.uid)).toEqual([]);
 
     await requests.locator('.link.back').click();
-    await current(bob.page, 'contacts').waitFor({ timeout: USER_STEP_TIMEOUT_MS });
+    await onPage(bob.page, 'contacts').waitFor({ timeout: USER_STEP_TIMEOUT_MS });
     await openMessages(bob);
     await openContacts(bob);
     expect(await contactNames(bob)).toEqual([ann.user.name]);
@@ -189,7 +123,7 @@ describe('friend requests', () => {
 
   it('filters the contact list by name, and a row\'s swipe-out "Message" starts a chat with that contact', async () => {
     // Bob is still on his contact list, on his phone.
-    const contactsPage = current(bob.page, 'contacts');
+    const contactsPage = onPage(bob.page, 'contacts');
     const row = contactsPage.locator('#contactlist li.contactlistitem');
     const search = contactsPage.locator('.searchbar input[type="search"]');
     await search.fill('nobody by that name');
@@ -228,12 +162,12 @@ describe('friend requests', () => {
       }),
     ]);
 
-    const again = await openBrowser('desktop');
+    const again = await journey.openBrowser('desktop');
     cy = { ...cy, ...again };
     await signIn(cy.page, cy.user.email, cy.user.password);
     await openContacts(cy);
-    await current(cy.page, 'contacts').locator('#contacts_friendrequests').click();
-    const requests = current(cy.page, 'friendrequests');
+    await onPage(cy.page, 'contacts').locator('#contacts_friendrequests').click();
+    const requests = onPage(cy.page, 'friendrequests');
     await requests.locator('.friendrequest-reject').click();
     await expectToast(cy.page, 'Rejected friend request.');
     await expect.poll(() => requests.locator('#friendrequestitems').textContent(), TREE_WAIT).toContain('No pending friend requests.');
@@ -249,8 +183,8 @@ describe('friend requests', () => {
     await openMessages(ann);
     await openContacts(ann);
     expect(await contactNames(ann)).toEqual([bob.user.name]);
-    await current(ann.page, 'contacts').locator('#contactlist li .item-title').click();
-    const profile = current(ann.page, 'userprofile');
+    await onPage(ann.page, 'contacts').locator('#contactlist li .item-title').click();
+    const profile = onPage(ann.page, 'userprofile');
     await profile.locator('#userprofile_unfriend').waitFor({ timeout: USER_STEP_TIMEOUT_MS });
     expect(await profile.locator('#userprofile_name').textContent()).toBe(bob.user.name);
     await profile.locator('#userprofile_unfriend').click();
@@ -262,22 +196,18 @@ describe('friend requests', () => {
     await dialog.locator('.dialog-button').last().click();
 
     await expectToast(ann.page, 'Removed User as Contact.');
-    await current(ann.page, 'userprofile').locator('#userprofile_addfriend').waitFor({ timeout: USER_STEP_TIMEOUT_MS });
-    expect(await current(ann.page, 'userprofile').locator('#userprofile_unfriend').count()).toBe(0);
+    await onPage(ann.page, 'userprofile').locator('#userprofile_addfriend').waitFor({ timeout: USER_STEP_TIMEOUT_MS });
+    expect(await onPage(ann.page, 'userprofile').locator('#userprofile_unfriend').count()).toBe(0);
     await expect.poll(() => server.db.get(`usercontacts/${ann.uid}/${bob.uid}`), TREE_WAIT).toBeNull();
     expect(await server.db.get(`usercontacts/${bob.uid}/${ann.uid}`)).toBeNull();
 
     // Redrawn in place: one step back leaves the profile for the contact list.
-    await current(ann.page, 'userprofile').locator('.link.back').click();
-    await current(ann.page, 'contacts').waitFor({ timeout: USER_STEP_TIMEOUT_MS });
+    await onPage(ann.page, 'userprofile').locator('.link.back').click();
+    await onPage(ann.page, 'contacts').waitFor({ timeout: USER_STEP_TIMEOUT_MS });
   });
 
   it('refuses a client that writes itself into a contact list without a request', async () => {
-    const auth = createAuthService({ baseUrl: server.url, tokenStore: memoryTokenStore() });
-    const db = connectDatabase({ url: `${server.url.replace(/^http/, 'ws')}/db`, WebSocketImpl: WebSocket } as Parameters<typeof connectDatabase>[0]);
-    clients.push(db);
-    await auth.signIn(cy.user.email, cy.user.password);
-    await db.setAuthToken(auth.getToken());
+    const { db } = await journey.nodeClient(cy.user);
     const entry = { name: cy.user.name, username: cy.user.username, profilepic: '' };
     await expect(db.ref(`usercontacts/${ann.uid}/${cy.uid}`).set(entry)).rejects.toMatchObject({ code: 'permission_denied' });
     expect(await server.db.get(`usercontacts/${ann.uid}/${cy.uid}`)).toBeNull();

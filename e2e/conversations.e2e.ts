@@ -2,13 +2,12 @@
 // the Create Chat page, adding members, the member list and leaving a group, with three real users
 // who are each other's contacts, and the access rules seen from a client that tries more.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { createAuthService, memoryTokenStore, type AuthService } from '../app/src/backend/auth.js';
+import type { Page } from 'playwright-core';
 import { PASSPHRASE_CHARSET } from '../app/src/backend/cipher.js';
-import { connectDatabase, type Database } from '../app/src/backend/database.js';
-import { launchBrowser, newContext, startTestServer, watchForErrors, type TestServer } from './harness.js';
-import { USER_STEP_TIMEOUT_MS, makeUser, registerAndVerify, signIn, waitForMessagesPage, type NewUser } from './users.js';
+import type { Database } from '../app/src/backend/database.js';
+import type { TestServer } from './harness.js';
+import { Journey, befriend, expectAlert, expectToast, onPage, touchDrag } from './people.js';
+import { USER_STEP_TIMEOUT_MS, makeUser, signIn, waitForMessagesPage, type NewUser } from './users.js';
 
 interface Person {
   user: NewUser;
@@ -18,71 +17,16 @@ interface Person {
   db: Database;
 }
 
+const journey = new Journey();
 let server: TestServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-const nodeClients: Array<{ auth: AuthService; db: Database }> = [];
 let ann: Person;
 let bob: Person;
 let cy: Person;
 /** A stranger to everybody, who does not allow messages from people outside their contacts. */
 let dee: { user: NewUser; uid: string; db: Database };
 
-/** A Node client of the platform signed in as `user`, for setting up and checking what the rules allow. */
-async function nodeClient(user: NewUser): Promise<{ auth: AuthService; db: Database }> {
-  const auth = createAuthService({ baseUrl: server.url, tokenStore: memoryTokenStore() });
-  const db = connectDatabase({ url: `${server.url.replace(/^http/, 'ws')}/db`, WebSocketImpl: WebSocket } as Parameters<typeof connectDatabase>[0]);
-  const client = { auth, db };
-  nodeClients.push(client);
-  await auth.signIn(user.email, user.password);
-  await db.setAuthToken(auth.getToken());
-  return client;
-}
+const registerPerson = (user: NewUser): Promise<Person> => journey.person(user, 'desktop');
 
-async function uidOf(username: string): Promise<string> {
-  const uid = await server.db.get(`userindex/${username}/userid`);
-  if (typeof uid !== 'string') throw new Error(`no account holds the username ${username}`);
-  return uid;
-}
-
-async function registerPerson(user: NewUser): Promise<Person> {
-  const context = await newContext(browser, 'desktop', server.url);
-  contexts.push(context);
-  const page = await context.newPage();
-  const errors = watchForErrors(page);
-  await registerAndVerify(page, server, user);
-  const { db } = await nodeClient(user);
-  return { user, uid: await uidOf(user.username), page, errors, db };
-}
-
-/** A finger dragged across the screen (Chrome's touch input), as a swipe on a phone. */
-async function touchDrag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const point = (p: { x: number; y: number }) => [{ x: p.x, y: p.y, id: 1 }];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(from) });
-  const steps = 10;
-  for (let i = 1; i <= steps; i++) {
-    const p = { x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps };
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(p) });
-    await page.waitForTimeout(16);
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
-
-/** The acceptance sequence of a friend request: the request, both contact entries, then the request goes. */
-async function befriend(a: Person, b: Person): Promise<void> {
-  const request = a.db.ref(`friendrequests/${b.uid}`).push();
-  await request.set({ name: a.user.name, profilepic: '', username: a.user.username, userid: a.uid });
-  await b.db.ref().update({
-    [`usercontacts/${b.uid}/${a.uid}`]: { name: a.user.name, username: a.user.username, profilepic: '' },
-    [`usercontacts/${a.uid}/${b.uid}`]: { name: b.user.name, username: b.user.username, profilepic: '' },
-  });
-  // The recipient removes the request it accepted.
-  await b.db.ref(request.path).remove();
-}
-
-const onPage = (page: Page, name: string) => page.locator(`#view-main > .page-current[data-name="${name}"]`);
 const rows = (page: Page) => onPage(page, 'messages').locator('#conversationslist li.messagelink');
 
 /** Opens the conversation list afresh (it is read once each time its page opens). */
@@ -116,19 +60,6 @@ async function openCreateChat(page: Page): Promise<void> {
   await onPage(page, 'createchat').waitFor({ timeout: USER_STEP_TIMEOUT_MS });
 }
 
-async function expectToast(page: Page, text: string): Promise<void> {
-  await page.locator('.toast', { hasText: text }).first().waitFor({ timeout: USER_STEP_TIMEOUT_MS });
-}
-
-async function expectAlert(page: Page, title: string, text: string): Promise<void> {
-  const dialog = page.locator('.dialog.modal-in');
-  await dialog.waitFor({ timeout: USER_STEP_TIMEOUT_MS });
-  expect(await dialog.locator('.dialog-title').textContent()).toBe(title);
-  expect(await dialog.locator('.dialog-text').textContent()).toBe(text);
-  await dialog.locator('.dialog-button').last().click();
-  await dialog.waitFor({ state: 'detached', timeout: USER_STEP_TIMEOUT_MS });
-}
-
 /** Opens the conversation of the row titled `title`, then its information page. */
 async function openChatInfo(page: Page, title: string): Promise<void> {
   await openMessages(page);
@@ -152,7 +83,7 @@ async function treeOf(...paths: string[]): Promise<string> {
 }
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startTestServer(), launchBrowser()]);
+  [server] = await journey.start();
   // A name with a comma and a name with markup, both as the registration page takes them.
   const users = [makeUser('ann', { name: 'Ann Lee' }), makeUser('bob', { name: 'Smith, Bob' }), makeUser('cy', { name: 'Cy <b>Cool</b>' })];
   [ann, bob, cy] = await Promise.all(users.map(registerPerson));
@@ -160,20 +91,12 @@ beforeAll(async () => {
   await befriend(ann, cy);
   await befriend(bob, cy);
   const deeUser = makeUser('dee', { name: 'Dee Stranger' });
-  const deeContext = await newContext(browser, 'desktop', server.url);
-  contexts.push(deeContext);
-  await registerAndVerify(await deeContext.newPage(), server, deeUser);
-  const deeClient = await nodeClient(deeUser);
-  dee = { user: deeUser, uid: await uidOf(deeUser.username), db: deeClient.db };
+  const deePerson = await journey.person(deeUser, 'desktop');
+  dee = { user: deeUser, uid: deePerson.uid, db: deePerson.db };
   await dee.db.ref(`userprofiles/${dee.uid}/allowanonmessage`).set(false);
 });
 
-afterAll(async () => {
-  for (const c of contexts) await c.close().catch(() => undefined);
-  for (const c of nodeClients) await c.db.close().catch(() => undefined);
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => journey.close());
 
 describe('conversations', () => {
   let individualId = '';
@@ -407,10 +330,7 @@ describe('conversations', () => {
   });
 
   it('on a phone: the same rows, the floating button above the tool bar, and a member row\'s "Message" starting or reopening a one-to-one chat', async () => {
-    const context = await newContext(browser, 'phone', server.url);
-    contexts.push(context);
-    const phone = await context.newPage();
-    const errors = watchForErrors(phone);
+    const { page: phone, errors } = await journey.openBrowser('phone');
     await signIn(phone, ann.user.email, ann.user.password);
     await rows(phone).first().waitFor({ timeout: USER_STEP_TIMEOUT_MS });
     expect(await rowTitles(phone)).toEqual(['Smith, Bob', 'Untitled Group Chat']);

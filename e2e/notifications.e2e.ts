@@ -2,68 +2,33 @@
 // and Dee (phone) receive notices that Bob, through a Node client of his own account, leaves for
 // them as the app's sending operations do; Cy only sends a friend request.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { createAuthService, memoryTokenStore } from '../app/src/backend/auth.js';
-import { connectDatabase, ServerValue, type Database } from '../app/src/backend/database.js';
+import type { Page } from 'playwright-core';
+import { ServerValue } from '../app/src/backend/database.js';
 import { generateCryptoKey } from '../app/src/backend/cipher.js';
 import { chatSetupUpdate } from '../app/src/conversations/setupchat.js';
-import { launchBrowser, newContext, startTestServer, watchForErrors, type Layout, type TestServer } from './harness.js';
-import { USER_STEP_TIMEOUT_MS, makeUser, registerAndVerify, type NewUser } from './users.js';
+import type { Layout, TestServer } from './harness.js';
+import { Journey, WAIT, type JourneyPerson, befriend, expectToast, onPage, storedNotices, touchDrag } from './people.js';
 
-interface Person {
-  user: NewUser;
-  uid: string;
-  layout: Layout;
-  page: Page;
-  errors: string[];
-  db: Database;
-}
+type Person = JourneyPerson;
 
+const journey = new Journey();
 let server: TestServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-const dbs: Database[] = [];
 let ann: Person;
 let bob: Person;
 let cy: Person;
 let dee: Person;
 let chatid = '';
 
-const WAIT = { timeout: USER_STEP_TIMEOUT_MS };
 const EMPTY_TEXT = "No notifications. You're all caught up!";
 const HOSTILE_BODY = 'Bob: <img src=x onerror="window.__noticeRan=1"> & "hi"';
 
-async function person(tag: string, layout: Layout): Promise<Person> {
-  const context = await newContext(browser, layout, server.url);
-  contexts.push(context);
-  const page = await context.newPage();
-  const errors = watchForErrors(page);
-  const user = makeUser(tag);
-  const uid = await registerAndVerify(page, server, user);
-  const auth = createAuthService({ baseUrl: server.url, tokenStore: memoryTokenStore() });
-  const db = connectDatabase({ url: `${server.url.replace(/^http/, 'ws')}/db`, WebSocketImpl: WebSocket } as Parameters<typeof connectDatabase>[0]);
-  dbs.push(db);
-  await auth.signIn(user.email, user.password);
-  await db.setAuthToken(auth.getToken());
-  return { user, uid, layout, page, errors, db };
-}
-
-/** A's friend request to B, accepted by B: the writes of the contacts pages, in their order. */
-async function befriend(a: Person, b: Person): Promise<void> {
-  const request = a.db.ref(`friendrequests/${b.uid}`).push({ name: a.user.name, profilepic: '', username: a.user.username, userid: a.uid });
-  await request;
-  await b.db.ref(`usercontacts/${b.uid}`).update({ [a.uid]: { name: a.user.name, username: a.user.username, profilepic: '' } });
-  await b.db.ref(`usercontacts/${a.uid}`).update({ [b.uid]: { name: b.user.name, username: b.user.username, profilepic: '' } });
-  await b.db.ref(`friendrequests/${b.uid}/${request.key}`).remove();
-}
+const person = (tag: string, layout: Layout): Promise<Person> => journey.person(tag, layout);
 
 /** A notice as sendNotificationToUser writes it, from `from` to `to`. */
 async function notify(from: Person, to: Person, title: string, body: string, action: string, icon = ''): Promise<void> {
   await from.db.ref(`notifications/${to.uid}`).push({ userid: to.uid, title, body, action, icon, timestamp: ServerValue.TIMESTAMP });
 }
 
-const onPage = (page: Page, name: string) => page.locator(`#view-main > .page-current[data-name="${name}"]`);
 const noticeRows = (page: Page) => onPage(page, 'notifications').locator('#notificationlist li.notificationitem');
 
 async function openNotifications(p: Person): Promise<void> {
@@ -110,22 +75,7 @@ async function drag(p: Person, from: { x: number; y: number }, to: { x: number; 
     await p.page.mouse.up();
     return;
   }
-  const cdp = await p.page.context().newCDPSession(p.page);
-  try {
-    const point = (x: number, y: number) => [{ x, y, id: 1 }];
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(from.x, from.y) });
-    for (let i = 1; i <= STEPS; i++) {
-      await cdp.send('Input.dispatchTouchEvent', {
-        type: 'touchMove',
-        touchPoints: point(from.x + ((to.x - from.x) * i) / STEPS, from.y + ((to.y - from.y) * i) / STEPS),
-      });
-      await p.page.waitForTimeout(16);
-    }
-    await p.page.waitForTimeout(HOLD_MS);
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  } finally {
-    await cdp.detach();
-  }
+  await touchDrag(p.page, from, to, { steps: STEPS, holdMs: HOLD_MS });
 }
 
 async function pullToRefresh(p: Person): Promise<void> {
@@ -146,17 +96,12 @@ async function swipeLeft(p: Person, index: number, full: boolean): Promise<void>
   await drag(p, { x: start, y }, { x: full ? box.x + 5 : start - actionsWidth * 0.8, y });
 }
 
-async function expectToast(page: Page, text: string): Promise<void> {
-  await page.locator('.toast', { hasText: text }).first().waitFor(WAIT);
-}
-
 async function storedTitles(p: Person): Promise<string[]> {
-  const all = ((await server.db.get(`notifications/${p.uid}`)) ?? {}) as Record<string, { title: string }>;
-  return Object.keys(all).sort().map((k) => all[k].title);
+  return (await storedNotices(server, p.uid)).map((n) => n.title as string);
 }
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startTestServer(), launchBrowser()]);
+  [server] = await journey.start();
   [ann, bob, cy, dee] = await Promise.all([person('Ann', 'desktop'), person('Bob', 'desktop'), person('Cy', 'desktop'), person('Dee', 'phone')]);
   await Promise.all([befriend(bob, ann), befriend(bob, dee)]);
   chatid = bob.db.ref('chats').push().key ?? '';
@@ -173,12 +118,7 @@ beforeAll(async () => {
   await bob.page.close();
 }, 120_000);
 
-afterAll(async () => {
-  for (const db of dbs) await db.close().catch(() => undefined);
-  for (const c of contexts) await c.close().catch(() => undefined);
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => journey.close());
 
 describe('the notifications page (desktop)', () => {
   it('without notices shows the empty text and no badge', async () => {

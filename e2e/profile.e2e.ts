@@ -1,73 +1,29 @@
 // The profile page in the real browser: Ann (desktop) on her own profile and as a visitor of Bob
 // (phone), who changes his own profile through a second client of the platform.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { createAuthService, memoryTokenStore } from '../app/src/backend/auth.js';
-import { connectDatabase, type Database } from '../app/src/backend/database.js';
-import { launchBrowser, newContext, startTestServer, watchForErrors, type Layout, type TestServer } from './harness.js';
-import { USER_STEP_TIMEOUT_MS, makeUser, registerAndVerify, type NewUser } from './users.js';
+import type { Page } from 'playwright-core';
+import type { Database } from '../app/src/backend/database.js';
+import type { Layout, TestServer } from './harness.js';
+import { Journey, TREE_WAIT, expectAlert, expectToast, onPage, type SignedUp } from './people.js';
+import { USER_STEP_TIMEOUT_MS } from './users.js';
 
-interface Person {
-  user: NewUser;
-  uid: string;
-  layout: Layout;
-  page: Page;
-  errors: string[];
-}
+type Person = SignedUp;
 
+const journey = new Journey();
 let server: TestServer;
-let browser: Browser;
 let ann: Person;
 let bob: Person;
 let bobClient: Database | undefined;
-const contexts: BrowserContext[] = [];
 
-const TREE_WAIT = { timeout: USER_STEP_TIMEOUT_MS, interval: 50 };
+const register = (tag: string, layout: Layout): Promise<Person> => journey.signUp(tag, layout);
 
-async function register(tag: string, layout: Layout): Promise<Person> {
-  const user = makeUser(tag);
-  const context = await newContext(browser, layout, server.url);
-  contexts.push(context);
-  const page = await context.newPage();
-  const errors = watchForErrors(page);
-  await registerAndVerify(page, server, user);
-  const uid = await server.db.get(`userindex/${user.username}/userid`);
-  if (typeof uid !== 'string') throw new Error(`no account for ${user.username}`);
-  return { user, uid, layout, page, errors };
-}
-
-/** A second client of the account outside the browser, as another device of the same user. */
-async function clientOf(user: NewUser): Promise<Database> {
-  const auth = createAuthService({ baseUrl: server.url, tokenStore: memoryTokenStore() });
-  const db = connectDatabase({ url: `${server.url.replace(/^http/, 'ws')}/db`, WebSocketImpl: WebSocket } as Parameters<typeof connectDatabase>[0]);
-  await auth.signIn(user.email, user.password);
-  await db.setAuthToken(auth.getToken());
-  return db;
-}
-
-const current = (page: Page, name: string) => page.locator(`#view-main > .page-current[data-name="${name}"]`);
-
-async function openProfileOf(p: Person, uid: string): Promise<ReturnType<typeof current>> {
+async function openProfileOf(p: Person, uid: string): Promise<ReturnType<typeof onPage>> {
   // A full load: an address that differs only in its fragment would not reload the app.
   await p.page.goto('about:blank');
   await p.page.goto(`/?id=${uid}#userprofile`);
-  const profile = current(p.page, 'userprofile');
+  const profile = onPage(p.page, 'userprofile');
   await profile.locator('#userprofile_name').waitFor({ timeout: USER_STEP_TIMEOUT_MS });
   return profile;
-}
-
-async function expectToast(page: Page, text: string): Promise<void> {
-  await page.locator('.toast', { hasText: text }).first().waitFor({ timeout: USER_STEP_TIMEOUT_MS });
-}
-
-async function expectAlert(page: Page, title: string, text: string): Promise<void> {
-  const dialog = page.locator('.dialog.modal-in');
-  await dialog.waitFor({ timeout: USER_STEP_TIMEOUT_MS });
-  expect(await dialog.locator('.dialog-title').textContent()).toBe(title);
-  expect(await dialog.locator('.dialog-text').textContent()).toBe(text);
-  await dialog.locator('.dialog-button').last().click();
-  await dialog.waitFor({ state: 'detached', timeout: USER_STEP_TIMEOUT_MS });
 }
 
 /** Answers the open prompt with `text` (OK), after checking its title and question. */
@@ -84,7 +40,7 @@ async function answerPrompt(page: Page, title: string, question: string, text: s
 
 /** Opens the profile's menu and taps one of its entries. */
 async function chooseFromMenu(page: Page, entry: string): Promise<void> {
-  await current(page, 'userprofile').locator('#userprofile_menu').click();
+  await onPage(page, 'userprofile').locator('#userprofile_menu').click();
   const sheet = page.locator('.actions-modal.modal-in, .popover.modal-in');
   await sheet.waitFor({ timeout: USER_STEP_TIMEOUT_MS });
   await sheet.getByText(entry, { exact: true }).click();
@@ -92,21 +48,17 @@ async function chooseFromMenu(page: Page, entry: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startTestServer(), launchBrowser()]);
+  [server] = await journey.start();
   [ann, bob] = await Promise.all([register('Ann', 'desktop'), register('Bob', 'phone')]);
-  bobClient = await clientOf(bob.user);
+  // A second client of Bob's account outside the browser, as another device of his.
+  bobClient = (await journey.nodeClient(bob.user)).db;
 });
-afterAll(async () => {
-  await bobClient?.close().catch(() => undefined);
-  for (const c of contexts) await c.close().catch(() => undefined);
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => journey.close());
 
 describe('the own profile', () => {
   it('opens from "My Profile" without the button row, titled with the name and addressed by id', async () => {
     await ann.page.locator('#menu_myprofile').click();
-    const profile = current(ann.page, 'userprofile');
+    const profile = onPage(ann.page, 'userprofile');
     await profile.locator('#userprofile_name').waitFor({ timeout: USER_STEP_TIMEOUT_MS });
     expect(await profile.locator('#userprofile_name').textContent()).toBe(ann.user.name);
     expect(await profile.locator('#userprofile_username').textContent()).toBe(`(${ann.user.username})`);
@@ -125,7 +77,7 @@ describe('the own profile', () => {
     await chooseFromMenu(ann.page, 'Set Status');
     await answerPrompt(ann.page, 'Status', 'Enter a new status:', longest);
     await expect.poll(() => server.db.get(`userprofiles/${ann.uid}/status`), TREE_WAIT).toBe(longest);
-    const status = current(ann.page, 'userprofile').locator('#userprofile_status');
+    const status = onPage(ann.page, 'userprofile').locator('#userprofile_status');
     await expect.poll(() => status.textContent(), TREE_WAIT).toBe(`[ ${longest} ]`);
 
     await chooseFromMenu(ann.page, 'Set Status');
@@ -137,12 +89,12 @@ describe('the own profile', () => {
     const markup = '<b>bold</b> & <img src=x onerror="document.title=1">';
     await status.click();
     await answerPrompt(ann.page, 'Status', 'Enter a new status:', markup);
-    await expect.poll(() => current(ann.page, 'userprofile').locator('#userprofile_status').textContent(), TREE_WAIT).toBe(`[ ${markup} ]`);
-    expect(await current(ann.page, 'userprofile').locator('#userprofile_status img, #userprofile_status b:not(:first-child):not(:last-child)').count()).toBe(0);
+    await expect.poll(() => onPage(ann.page, 'userprofile').locator('#userprofile_status').textContent(), TREE_WAIT).toBe(`[ ${markup} ]`);
+    expect(await onPage(ann.page, 'userprofile').locator('#userprofile_status img, #userprofile_status b:not(:first-child):not(:last-child)').count()).toBe(0);
 
     // Two redraws in place, and still one step back to the conversation list.
-    await current(ann.page, 'userprofile').locator('.link.back').click();
-    await current(ann.page, 'messages').waitFor({ timeout: USER_STEP_TIMEOUT_MS });
+    await onPage(ann.page, 'userprofile').locator('.link.back').click();
+    await onPage(ann.page, 'messages').waitFor({ timeout: USER_STEP_TIMEOUT_MS });
   });
 });
 
@@ -155,18 +107,18 @@ describe("another user's profile", () => {
     await expect
       .poll(async () => Object.values((await server.db.get(`friendrequests/${bob.uid}`)) ?? {}), TREE_WAIT)
       .toEqual([expect.objectContaining({ userid: ann.uid, username: ann.user.username })]);
-    expect(await current(ann.page, 'userprofile').locator('#userprofile_buttons .button').allTextContents()).toEqual(['Message', 'Add Friend']);
+    expect(await onPage(ann.page, 'userprofile').locator('#userprofile_buttons .button').allTextContents()).toEqual(['Message', 'Add Friend']);
 
     // "Message" starts a one-to-one chat with him.
-    await current(ann.page, 'userprofile').locator('#userprofile_message').click();
+    await onPage(ann.page, 'userprofile').locator('#userprofile_message').click();
     await expect
       .poll(async () => Object.values((await server.db.get(`userchats/${ann.uid}`)) ?? {}).map((c) => (c as { type?: string }).type), TREE_WAIT)
       .toEqual(['individual']);
 
     // Bob accepts on his phone.
     await bob.page.locator('#view-main > .page-current .maintoolbar [data-run="loadContactsPage"]').click();
-    await current(bob.page, 'contacts').locator('#contacts_friendrequests').click();
-    await current(bob.page, 'friendrequests').locator('.friendrequest-accept').click();
+    await onPage(bob.page, 'contacts').locator('#contacts_friendrequests').click();
+    await onPage(bob.page, 'friendrequests').locator('.friendrequest-accept').click();
     await expectToast(bob.page, 'Accepted friend request. User added to contacts.');
     await expect.poll(() => server.db.get(`usercontacts/${ann.uid}/${bob.uid}`), TREE_WAIT).not.toBeNull();
   });

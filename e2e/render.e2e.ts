@@ -2,75 +2,33 @@
 // through a Node client of his account, has written messages the way the app's sending does, some
 // with markup meant to run. Everything shows as typed, and nothing runs.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { createAuthService, memoryTokenStore } from '../app/src/backend/auth.js';
-import { connectDatabase, ServerValue, type Database } from '../app/src/backend/database.js';
-import { encryptString, generateCryptoKey } from '../app/src/backend/cipher.js';
+import { ServerValue } from '../app/src/backend/database.js';
+import { generateCryptoKey } from '../app/src/backend/cipher.js';
 import { chatSetupUpdate } from '../app/src/conversations/setupchat.js';
-import { launchBrowser, newContext, startTestServer, watchForErrors, type Layout, type TestServer } from './harness.js';
-import { USER_STEP_TIMEOUT_MS, makeUser, registerAndVerify, waitForMessagesPage, type NewUser } from './users.js';
+import type { Layout, TestServer } from './harness.js';
+import { CHAT_PAGE, Journey, WAIT, type JourneyPerson, befriend, reloadOnMessagesPage, textMessage, waitForChat } from './people.js';
 
-interface Person {
-  user: NewUser;
-  uid: string;
-  layout: Layout;
-  page: Page;
-  errors: string[];
-  db: Database;
-}
+type Person = JourneyPerson;
 
+const journey = new Journey();
 let server: TestServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-const dbs: Database[] = [];
 let ann: Person;
 let bob: Person;
 let cy: Person;
 let chatid = '';
 let chatkey = '';
 
-const WAIT = { timeout: USER_STEP_TIMEOUT_MS };
-const CHAT_PAGE = '#view-main > .page-current[data-name="chat"]';
 const HOSTILE_TEXT = '<img src=x onerror="window.__rendered=1"><script>window.__rendered=2</script> & "quoted" \'single\'';
 const HOSTILE_NAME = 'Bob <img src=x onerror="window.__rendered=3">';
 const HOSTILE_STATUS = '<b>Bob</b> renamed the group to <img src=x onerror="window.__rendered=4">';
 const HOSTILE_FILE_NAME = '<img src=x onerror="window.__rendered=5">report.pdf';
 const FORMATTED_TEXT = 'look http://example.com/a?b=1&c=2 :) <3 www.example.com HTTP://LOUD.test :p';
 
-async function person(tag: string, layout: Layout): Promise<Person> {
-  const context = await newContext(browser, layout, server.url);
-  contexts.push(context);
-  const page = await context.newPage();
-  const errors = watchForErrors(page);
-  const user = makeUser(tag);
-  const uid = await registerAndVerify(page, server, user);
-  const auth = createAuthService({ baseUrl: server.url, tokenStore: memoryTokenStore() });
-  const db = connectDatabase({ url: `${server.url.replace(/^http/, 'ws')}/db`, WebSocketImpl: WebSocket } as Parameters<typeof connectDatabase>[0]);
-  dbs.push(db);
-  await auth.signIn(user.email, user.password);
-  await db.setAuthToken(auth.getToken());
-  return { user, uid, layout, page, errors, db };
-}
-
-async function befriend(a: Person, b: Person): Promise<void> {
-  const request = a.db.ref(`friendrequests/${b.uid}`).push({ name: a.user.name, profilepic: '', username: a.user.username, userid: a.uid });
-  await request;
-  await b.db.ref(`usercontacts/${b.uid}`).update({ [a.uid]: { name: a.user.name, username: a.user.username, profilepic: '' } });
-  await b.db.ref(`usercontacts/${a.uid}`).update({ [b.uid]: { name: b.user.name, username: b.user.username, profilepic: '' } });
-  await b.db.ref(`friendrequests/${b.uid}/${request.key}`).remove();
-}
+const person = (tag: string, layout: Layout): Promise<Person> => journey.person(tag, layout);
 
 /** A text message as the app's send writes it (without the previews, which drawing does not read). */
 async function sendText(from: Person, text: string, sender = from.user.name): Promise<void> {
-  await from.db.ref(`chats/${chatid}/messages`).push({
-    body: encryptString(text, chatkey),
-    type: 'emsg',
-    timestamp: ServerValue.TIMESTAMP,
-    sender,
-    profilepic: '',
-    userid: from.uid,
-  });
+  await from.db.ref(`chats/${chatid}/messages`).push(textMessage(from, text, chatkey, sender));
 }
 
 async function sendMedia(from: Person, fields: Record<string, string>): Promise<void> {
@@ -89,17 +47,9 @@ async function sendStatus(from: Person, text: string): Promise<void> {
 
 /** Opens the conversation from a fresh conversation list, as a person taps its row. */
 async function openChat(p: Person): Promise<void> {
-  await Promise.all([
-    p.page.waitForEvent('load', WAIT),
-    p.page.evaluate(() => {
-      history.replaceState(null, '', '/#messages');
-      location.reload();
-    }),
-  ]);
-  await waitForMessagesPage(p.page);
+  await reloadOnMessagesPage(p.page);
   await p.page.locator(`#view-main > .page-current #conversationslist a[data-chatid="${chatid}"]`).click();
-  await p.page.locator(`${CHAT_PAGE}[data-chatid="${chatid}"]`).waitFor(WAIT);
-  await p.page.waitForFunction(() => document.querySelector('.preloader-modal') === null, undefined, WAIT);
+  await waitForChat(p.page, chatid);
 }
 
 interface DrawnRow {
@@ -131,7 +81,7 @@ async function drawnRows(p: Person): Promise<DrawnRow[]> {
 const ran = (p: Person) => p.page.evaluate(() => (window as unknown as { __rendered?: number }).__rendered);
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startTestServer(), launchBrowser()]);
+  [server] = await journey.start();
   [ann, bob, cy] = await Promise.all([person('Ann', 'desktop'), person('Bob', 'desktop'), person('Cy', 'phone')]);
   await Promise.all([befriend(bob, ann), befriend(bob, cy)]);
   chatid = bob.db.ref('chats').push().key ?? '';
@@ -155,12 +105,7 @@ beforeAll(async () => {
   await sendMedia(bob, { type: 'file', body: `${bob.user.name} sent a file.`, file: 'https://files.example.com/r.pdf', filename: HOSTILE_FILE_NAME });
 }, 120_000);
 
-afterAll(async () => {
-  for (const db of dbs) await db.close().catch(() => undefined);
-  for (const c of contexts) await c.close().catch(() => undefined);
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => journey.close());
 
 describe.each(['desktop', 'phone'] as const)('messages drawn on the %s', (layout) => {
   const viewer = () => (layout === 'desktop' ? ann : cy);

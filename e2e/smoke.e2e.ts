@@ -1,18 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { LAYOUTS, launchBrowser, newContext, startTestServer, watchForErrors, type TestServer } from './harness.js';
+import { LAYOUTS, newContext, watchForErrors, type TestServer } from './harness.js';
+import { Journey } from './people.js';
 
+const journey = new Journey();
 let server: TestServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
+  [server, browser] = await journey.start();
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => journey.close());
 
 describe.each(LAYOUTS)('start page (%s layout)', (layout) => {
   it('loads with its views and overlays, without console errors or CSP violations', async () => {

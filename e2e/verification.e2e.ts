@@ -2,20 +2,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { createAuthService, memoryTokenStore } from '../app/src/backend/auth.js';
-import { LAYOUTS, launchBrowser, newContext, startTestServer, watchForErrors, type TestServer } from './harness.js';
+import { LAYOUTS, newContext, watchForErrors, type TestServer } from './harness.js';
 import { latestVerificationLink } from './outbox.js';
+import { Journey } from './people.js';
 
+const journey = new Journey();
 let server: TestServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
+  [server, browser] = await journey.start();
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => journey.close());
 
 describe.each(LAYOUTS)('verification link from the outbox (%s layout)', (layout) => {
   it('the outbox lists the mail; its link verifies the address once', async () => {
