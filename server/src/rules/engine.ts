@@ -28,8 +28,8 @@ interface TrieNode {
 interface Position {
   node: TrieNode;
   vars: Record<string, string>;
-  /** Keys of the path matched so far. */
-  keys: string[];
+  /** The path matched so far. */
+  path: string;
 }
 
 function newNode(): TrieNode {
@@ -66,20 +66,28 @@ function compile(rules: readonly Rule[]): TrieNode {
 function step(positions: Position[], key: string): Position[] {
   const out: Position[] = [];
   for (const p of positions) {
+    const path = p.path === '' ? key : `${p.path}/${key}`;
     const lit = p.node.literal.get(key);
-    if (lit) out.push({ node: lit, vars: p.vars, keys: [...p.keys, key] });
-    for (const v of p.node.vars) out.push({ node: v.node, vars: { ...p.vars, [v.name]: key }, keys: [...p.keys, key] });
+    if (lit) out.push({ node: lit, vars: p.vars, path });
+    for (const v of p.node.vars) out.push({ node: v.node, vars: { ...p.vars, [v.name]: key }, path });
   }
   return out;
 }
 
-async function allow(fn: (c: RuleContext) => boolean | Promise<boolean>, c: RuleContext): Promise<boolean> {
+/** A rule that fails denies: never let a bug open access. */
+const DENY = () => false;
+
+/** Whether the rule allows; a rule that answers at once is not awaited (most of them, most of the time). */
+function allow(fn: (c: RuleContext) => boolean | Promise<boolean>, c: RuleContext): boolean | Promise<boolean> {
+  let r: boolean | Promise<boolean>;
   try {
-    return (await fn(c)) === true;
+    r = fn(c);
   } catch {
-    // A rule that fails denies: never let a bug open access.
     return false;
   }
+  if (typeof r === 'boolean') return r;
+  if (r instanceof Promise) return r.then((v) => v === true, DENY);
+  return Promise.resolve(r).then((v) => v === true, DENY);
 }
 
 const UNREAD = Symbol('unread');
@@ -120,7 +128,7 @@ export class RulesEngine {
 
   /** Every position of the trie matched by the path's prefixes, shallowest first (the root included). */
   private positionsAlong(keys: readonly string[]): { along: Position[][]; final: Position[] } {
-    let current: Position[] = [{ node: this.root, vars: {}, keys: [] }];
+    let current: Position[] = [{ node: this.root, vars: {}, path: '' }];
     const along: Position[][] = [current];
     for (const k of keys) {
       current = step(current, k);
@@ -130,15 +138,39 @@ export class RulesEngine {
     return { along, final: along.length === keys.length + 1 ? current : [] };
   }
 
-  private async context(
+  private context(
+    auth: RuleAuth,
+    pos: Position,
+    before: RuleTreeView,
+    after: RuleTreeView,
+    known?: { newData: JsonValue | null },
+  ): RuleContext | Promise<RuleContext> {
+    const path = pos.path;
+    if (before.getSync && after.getSync) return new LazyContext(auth, pos.vars, path, before, after, known);
+    return this.eagerContext(auth, pos, before, after, known);
+  }
+
+  /** A rule's verdict; awaits only what is really pending, as checks run for every path of every write. */
+  private passes(
+    fn: (c: RuleContext) => boolean | Promise<boolean>,
+    auth: RuleAuth,
+    pos: Position,
+    before: RuleTreeView,
+    after: RuleTreeView,
+    known?: { newData: JsonValue | null },
+  ): boolean | Promise<boolean> {
+    const c = this.context(auth, pos, before, after, known);
+    return c instanceof Promise ? c.then((ctx) => allow(fn, ctx)) : allow(fn, c);
+  }
+
+  private async eagerContext(
     auth: RuleAuth,
     pos: Position,
     before: RuleTreeView,
     after: RuleTreeView,
     known?: { newData: JsonValue | null },
   ): Promise<RuleContext> {
-    const path = pos.keys.join('/');
-    if (before.getSync && after.getSync) return new LazyContext(auth, pos.vars, path, before, after, known);
+    const path = pos.path;
     return {
       auth,
       vars: pos.vars,
@@ -156,7 +188,7 @@ export class RulesEngine {
     for (const level of along)
       for (const pos of level)
         for (const rule of pos.node.rules)
-          if (rule.read && (await allow(rule.read, await this.context(auth, pos, view, view)))) return true;
+          if (rule.read && (await this.passes(rule.read, auth, pos, view, view))) return true;
     return false;
   }
 
@@ -176,7 +208,7 @@ export class RulesEngine {
       search: for (const level of along)
         for (const pos of level)
           for (const rule of pos.node.rules)
-            if (rule.write && (await allow(rule.write, await this.context(auth, pos, before, after)))) {
+            if (rule.write && (await this.passes(rule.write, auth, pos, before, after))) {
               allowed = true;
               break search;
             }
@@ -203,8 +235,8 @@ export class RulesEngine {
   ): Promise<string | null> {
     for (const rule of pos.node.rules) {
       if (!rule.validate) continue;
-      if (!(await allow(rule.validate, await this.context(auth, pos, before, after, known))))
-        return `the value at ${pos.keys.join('/') || 'the root'} is not valid (${rule.path})`;
+      if (!(await this.passes(rule.validate, auth, pos, before, after, known)))
+        return `the value at ${pos.path || 'the root'} is not valid (${rule.path})`;
     }
     return null;
   }
