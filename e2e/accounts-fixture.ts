@@ -1,65 +1,39 @@
-// The shared set-up of the accounts journeys: one server and one browser per file, pages in either
-// layout, other platform clients outside the browser, and the dialog checks.
+// The set-up of the accounts journeys on the shared journey module: one server and one browser per
+// file, pages in either layout, other platform clients outside the browser (new accounts or another
+// device of an existing one), and the stricter dialog checks that the form checks need.
 import { afterAll, beforeAll, expect } from 'vitest';
-import WebSocket from 'ws';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { createAuthService, memoryTokenStore, type AuthService } from '../app/src/backend/auth.js';
-import { connectDatabase, type Database } from '../app/src/backend/database.js';
-import { launchBrowser, newContext, startTestServer, watchForErrors, type Layout, type TestServer } from './harness.js';
-import { USER_STEP_TIMEOUT_MS } from './users.js';
-
-export interface NodeClient {
-  auth: AuthService;
-  db: Database;
-}
+import type { BrowserContext, Page } from 'playwright-core';
+import type { Database } from '../app/src/backend/database.js';
+import type { Layout, TestServer } from './harness.js';
+import { Journey, WAIT, expectAlert as expectDialog, onPage, type NodeClient } from './people.js';
 
 export interface AccountsFixture {
   readonly server: TestServer;
   openPage(layout: Layout): Promise<{ page: Page; context: BrowserContext; errors: string[] }>;
-  /** Another client of the platform, outside the browser: its own account and database connection. */
+  /** Another client of the platform, outside the browser: a new account (`create`) or a second device. */
   nodeClient(email: string, password: string, create: boolean): Promise<NodeClient>;
 }
 
-/** Starts the server and the browser for the file's tests and closes everything after them. */
+/** Starts the journey's server and browser for the file's tests and closes everything after them. */
 export function useAccountsFixture(): AccountsFixture {
+  const journey = new Journey();
   let server: TestServer | undefined;
-  let browser: Browser | undefined;
-  const contexts: BrowserContext[] = [];
-  const clients: NodeClient[] = [];
   beforeAll(async () => {
-    [server, browser] = await Promise.all([startTestServer(), launchBrowser()]);
+    [server] = await journey.start();
   });
-  afterAll(async () => {
-    for (const c of contexts) await c.close().catch(() => undefined);
-    for (const c of clients) await c.db.close().catch(() => undefined);
-    await browser?.close();
-    await server?.close();
-  });
-  const started = (): { server: TestServer; browser: Browser } => {
-    if (!server || !browser) throw new Error('the accounts fixture has not started');
-    return { server, browser };
+  afterAll(() => journey.close());
+  const started = (): TestServer => {
+    if (!server) throw new Error('the accounts journey has not started');
+    return server;
   };
   return {
     get server() {
-      return started().server;
+      return started();
     },
-    async openPage(layout) {
-      const { server: s, browser: b } = started();
-      const context = await newContext(b, layout, s.url);
-      contexts.push(context);
-      const page = await context.newPage();
-      return { page, context, errors: watchForErrors(page) };
-    },
+    openPage: (layout) => journey.openBrowser(layout),
     async nodeClient(email, password, create) {
-      const { server: s } = started();
-      const auth = createAuthService({ baseUrl: s.url, tokenStore: memoryTokenStore() });
-      const db = connectDatabase({ url: `${s.url.replace(/^http/, 'ws')}/db`, WebSocketImpl: WebSocket } as Parameters<typeof connectDatabase>[0]);
-      const client = { auth, db };
-      clients.push(client);
-      if (create) await auth.createAccount(email, password);
-      else await auth.signIn(email, password);
-      await db.setAuthToken(auth.getToken());
-      return client;
+      if (create && !(await started().accounts.createAccount(email, password))) throw new Error(`${email} has an account already`);
+      return journey.nodeClient({ email, password });
     },
   };
 }
@@ -71,15 +45,11 @@ export async function uidOf(db: Database, username: string): Promise<string> {
   return uid;
 }
 
-/** Waits for the one open dialog, checks its title and text, and closes it with its button. */
+/** Checks that exactly one dialog is open, with this title and text, then dismisses it. */
 export async function expectAlert(page: Page, title: string, text: string): Promise<void> {
-  const dialog = page.locator('.dialog.modal-in');
-  await dialog.waitFor({ timeout: USER_STEP_TIMEOUT_MS });
+  await page.locator('.dialog.modal-in').first().waitFor(WAIT);
   expect(await page.locator('.dialog.modal-in').count()).toBe(1);
-  expect(await dialog.locator('.dialog-title').textContent()).toBe(title);
-  expect(await dialog.locator('.dialog-text').textContent()).toBe(text);
-  await dialog.locator('.dialog-button').last().click();
-  await dialog.waitFor({ state: 'detached', timeout: USER_STEP_TIMEOUT_MS });
+  await expectDialog(page, title, text);
 }
 
 /** No dialog opens within a short while (the checks stop at their first failure). */
@@ -88,4 +58,4 @@ export async function expectNoFurtherAlert(page: Page): Promise<void> {
   expect(await page.locator('.dialog.modal-in').count()).toBe(0);
 }
 
-export const currentPage = (page: Page, name: string) => page.locator(`#view-main > .page-current[data-name="${name}"]`);
+export const currentPage = onPage;
