@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SqliteTreeStore } from './sqlite-store.js';
@@ -133,5 +133,20 @@ describe('on-disconnect records', () => {
     expect(all.map((o) => [o.connection, o.path])).toEqual([['c1', 'onlineusers/u'], ['c2', 'chats/x/typing/v']]);
     await store.deleteDisconnectOps(all.map((o) => o.id));
     expect(await store.listDisconnectOps()).toEqual([]);
+  });
+});
+
+describe('write-ahead log', () => {
+  it('is emptied by the background thread once it passes its size limit', async () => {
+    await store.close();
+    store = new SqliteTreeStore(join(dir, 'tree.db'), { walTruncatePages: 50 });
+    const wal = join(dir, 'tree.db-wal');
+    // A burst of commits well past 50 pages of log.
+    for (let i = 0; i < 200; i++) await set(`burst/${i}`, { text: 'x'.repeat(2000), n: i });
+    expect(statSync(wal).size).toBeGreaterThan(50 * 4096);
+    const deadline = Date.now() + 5000;
+    while (statSync(wal).size > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    expect(statSync(wal).size).toBe(0);
+    expect(await store.get('burst/199/n')).toBe(199);
   });
 });

@@ -60,6 +60,12 @@ const MAX_ROWS_PER_INSERT = 100;
 
 /** How often the background thread moves the write-ahead log into the database file. */
 export const CHECKPOINT_INTERVAL_MS = 200;
+/**
+ * Log size, in pages, past which the background thread empties the log. A passive checkpoint never
+ * waits for writers, so under a steady stream of commits it may never catch up and the log would
+ * grow without bound; past this size the thread waits for a gap between commits and truncates it.
+ */
+export const WAL_TRUNCATE_PAGES = 16384;
 
 // Checkpoints (which sync the file to disk) run on a thread of their own with its own connection, so
 // that the event loop never waits for the disk; commits themselves only append to the log.
@@ -69,7 +75,10 @@ const Database = require(workerData.module);
 const db = new Database(workerData.file);
 db.pragma('busy_timeout = 5000');
 const timer = setInterval(() => {
-  try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {}
+  try {
+    const [r] = db.pragma('wal_checkpoint(PASSIVE)');
+    if (r && r.log > workerData.truncatePages) db.pragma('wal_checkpoint(TRUNCATE)');
+  } catch {}
 }, workerData.intervalMs);
 parentPort.on('message', () => {
   clearInterval(timer);
@@ -86,7 +95,7 @@ export class SqliteTreeStore implements TreeStore {
   /** Prepared window queries by their SQL: a handful of shapes (limits and bounds present or not). */
   private windows = new Map<string, Database.Statement>();
 
-  constructor(file: string) {
+  constructor(file: string, options: { walTruncatePages?: number } = {}) {
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
@@ -117,7 +126,12 @@ export class SqliteTreeStore implements TreeStore {
     this.tx = this.db.transaction((writes: readonly PathWrite[]) => this.applyWrites(writes));
     this.checkpointer = new Worker(CHECKPOINTER_SOURCE, {
       eval: true,
-      workerData: { module: createRequire(import.meta.url).resolve('better-sqlite3'), file, intervalMs: CHECKPOINT_INTERVAL_MS },
+      workerData: {
+        module: createRequire(import.meta.url).resolve('better-sqlite3'),
+        file,
+        intervalMs: CHECKPOINT_INTERVAL_MS,
+        truncatePages: options.walTruncatePages ?? WAL_TRUNCATE_PAGES,
+      },
     });
     this.checkpointer.unref();
   }
