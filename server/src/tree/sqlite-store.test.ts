@@ -137,16 +137,24 @@ describe('on-disconnect records', () => {
 });
 
 describe('write-ahead log', () => {
-  it('is emptied by the background thread once it passes its size limit', async () => {
+  it('is emptied between commits once it passes its size limit, without losing a write', async () => {
     await store.close();
-    store = new SqliteTreeStore(join(dir, 'tree.db'), { walTruncatePages: 50 });
+    const limit = 200 * 1024;
+    store = new SqliteTreeStore(join(dir, 'tree.db'), { walTruncateBytes: limit });
     const wal = join(dir, 'tree.db-wal');
-    // A burst of commits well past 50 pages of log.
-    for (let i = 0; i < 200; i++) await set(`burst/${i}`, { text: 'x'.repeat(2000), n: i });
-    expect(statSync(wal).size).toBeGreaterThan(50 * 4096);
-    const deadline = Date.now() + 5000;
-    while (statSync(wal).size > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
-    expect(statSync(wal).size).toBe(0);
-    expect(await store.get('burst/199/n')).toBe(199);
+    // A steady stream of commits for a little over two seconds, well past the limit each second.
+    const until = Date.now() + 2300;
+    let n = 0;
+    let largest = 0;
+    while (Date.now() < until) {
+      await set(`stream/${n}`, { text: 'x'.repeat(2000), n });
+      n++;
+      largest = Math.max(largest, statSync(wal).size);
+    }
+    expect(largest).toBeGreaterThan(limit);
+    // Without the limit the log only grows while commits keep coming; with it, it was emptied.
+    expect(statSync(wal).size).toBeLessThan(largest);
+    expect(await store.get(`stream/${n - 1}/n`)).toBe(n - 1);
+    expect(await store.get('stream/0/n')).toBe(0);
   });
 });

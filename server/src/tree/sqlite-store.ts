@@ -1,6 +1,7 @@
 // SQLite store of the tree: one row per node, leaves hold JSON scalars, inner nodes hold NULL.
 // Children are found by (parent, sk), subtrees by a prefix range on path; both cost what they return.
 import Database from 'better-sqlite3';
+import { statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import type { JsonObject, JsonValue, WriteValue } from '../../../protocol/values.js';
@@ -60,12 +61,17 @@ const MAX_ROWS_PER_INSERT = 100;
 
 /** How often the background thread moves the write-ahead log into the database file. */
 export const CHECKPOINT_INTERVAL_MS = 200;
+/** Size, in bytes, to which the log file is cut back whenever it starts over after a full checkpoint. */
+const WAL_SIZE_LIMIT_BYTES = 64 * 1024 * 1024;
 /**
- * Log size, in pages, past which the background thread empties the log. A passive checkpoint never
- * waits for writers, so under a steady stream of commits it may never catch up and the log would
- * grow without bound; past this size the thread waits for a gap between commits and truncates it.
+ * Log size, in bytes, past which the writing connection empties the log between two commits. The
+ * background checkpoint is passive (it never blocks a commit), so under a stream of commits without
+ * a pause it may never catch up and the log would grow without bound. Emptying it stalls commits
+ * while the log is copied, so this is a safety net far above the log's usual size.
  */
-export const WAL_TRUNCATE_PAGES = 16384;
+export const WAL_TRUNCATE_BYTES = 512 * 1024 * 1024;
+/** How often, at most, the log's size is looked at after a commit. */
+const WAL_SIZE_CHECK_INTERVAL_MS = 1000;
 
 // Checkpoints (which sync the file to disk) run on a thread of their own with its own connection, so
 // that the event loop never waits for the disk; commits themselves only append to the log.
@@ -75,10 +81,7 @@ const Database = require(workerData.module);
 const db = new Database(workerData.file);
 db.pragma('busy_timeout = 5000');
 const timer = setInterval(() => {
-  try {
-    const [r] = db.pragma('wal_checkpoint(PASSIVE)');
-    if (r && r.log > workerData.truncatePages) db.pragma('wal_checkpoint(TRUNCATE)');
-  } catch {}
+  try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {}
 }, workerData.intervalMs);
 parentPort.on('message', () => {
   clearInterval(timer);
@@ -95,11 +98,18 @@ export class SqliteTreeStore implements TreeStore {
   /** Prepared window queries by their SQL: a handful of shapes (limits and bounds present or not). */
   private windows = new Map<string, Database.Statement>();
 
-  constructor(file: string, options: { walTruncatePages?: number } = {}) {
+  private walFile: string;
+  private walTruncateBytes: number;
+  private walCheckedAt = 0;
+
+  constructor(file: string, options: { walTruncateBytes?: number } = {}) {
+    this.walFile = `${file}-wal`;
+    this.walTruncateBytes = options.walTruncateBytes ?? WAL_TRUNCATE_BYTES;
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('wal_autocheckpoint = 0');
+    this.db.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT_BYTES}`);
     // 64 MiB of page cache: the hot part of the indexes stays in memory, commits write only what changed.
     this.db.pragma('cache_size = -65536');
     this.db.exec(`
@@ -130,7 +140,6 @@ export class SqliteTreeStore implements TreeStore {
         module: createRequire(import.meta.url).resolve('better-sqlite3'),
         file,
         intervalMs: CHECKPOINT_INTERVAL_MS,
-        truncatePages: options.walTruncatePages ?? WAL_TRUNCATE_PAGES,
       },
     });
     this.checkpointer.unref();
@@ -353,6 +362,7 @@ export class SqliteTreeStore implements TreeStore {
     try {
       const result = await fn();
       this.db.exec('COMMIT');
+      this.limitLog();
       return result;
     } catch (e) {
       if (this.db.inTransaction) this.db.exec('ROLLBACK');
@@ -360,12 +370,33 @@ export class SqliteTreeStore implements TreeStore {
     }
   }
 
+  /** Between commits, empties the log once it has passed its size limit (checked at most once a second). */
+  private limitLog(): void {
+    const now = Date.now();
+    if (now - this.walCheckedAt < WAL_SIZE_CHECK_INTERVAL_MS || this.db.inTransaction) return;
+    this.walCheckedAt = now;
+    let size = 0;
+    try {
+      size = statSync(this.walFile).size;
+    } catch {
+      return;
+    }
+    if (size <= this.walTruncateBytes) return;
+    try {
+      this.db.pragma('wal_checkpoint(TRUNCATE)');
+    } catch {
+      // The background checkpoint held the log; the next look tries again.
+    }
+  }
+
   applySync(writes: readonly PathWrite[]): void {
     this.tx(writes);
+    this.limitLog();
   }
 
   async apply(writes: readonly PathWrite[]): Promise<void> {
     this.tx(writes);
+    this.limitLog();
   }
 
   async addDisconnectOp(op: Omit<StoredDisconnectOp, 'id'>): Promise<number> {
