@@ -160,14 +160,14 @@ const PICTURES = [
 ];
 
 // ---- the chime: MPEG-1 Layer III, written directly in the frequency domain ----
-// Each granule (576 samples) carries at most one non-zero spectral line, so the decoder's filterbank
+// Each granule (576 samples) carries at most one non-zero frequency line, so the decoder's filterbank
 // turns it into a tone at that line's frequency; the global gain of each granule shapes the envelope.
 // The lines are Huffman-coded with table 1 (values 0 and 1): pair (0,0) is "1", (1,0) is "01",
 // (0,1) is "001", each non-zero value followed by its sign bit. Granules without lines are silence.
 const MP3_SAMPLE_RATE = 48000;
 const MP3_FRAME_BYTES = 96; // 144 * 32 kbit/s / 48 kHz, no padding
 const MP3_GRANULE_SAMPLES = 576;
-const MP3_LINE_HZ = MP3_SAMPLE_RATE / 2 / MP3_GRANULE_SAMPLES; // 41.67 Hz per spectral line
+const MP3_LINE_HZ = MP3_SAMPLE_RATE / 2 / MP3_GRANULE_SAMPLES; // 41.67 Hz per frequency line
 
 class BitWriter {
   constructor(bytes) {

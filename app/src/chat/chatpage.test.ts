@@ -45,27 +45,27 @@ vi.mock('../backend/data.js', () => {
   class Q {
     constructor(
       readonly path: string,
-      readonly spec: { last?: number; first?: number; end?: string } | null = null,
+      readonly window: { last?: number; first?: number; end?: string } | null = null,
     ) {}
     orderByKey() {
-      return new Q(this.path, { ...(this.spec ?? {}) });
+      return new Q(this.path, { ...(this.window ?? {}) });
     }
     limitToLast(n: number) {
-      return new Q(this.path, { ...this.spec, last: n });
+      return new Q(this.path, { ...this.window, last: n });
     }
     limitToFirst(n: number) {
-      return new Q(this.path, { ...this.spec, first: n });
+      return new Q(this.path, { ...this.window, first: n });
     }
     endAt(k: string) {
-      return new Q(this.path, { ...this.spec, end: k });
+      return new Q(this.path, { ...this.window, end: k });
     }
     private current(): unknown {
       const chatid = this.path.split('/')[1];
-      if (this.spec && this.path.endsWith('/messages')) {
+      if (this.window && this.path.endsWith('/messages')) {
         let rows = fake.messages[chatid] ?? [];
-        if (this.spec.end !== undefined) rows = rows.filter((m) => m.key <= (this.spec?.end as string));
-        if (this.spec.last !== undefined) rows = rows.slice(Math.max(0, rows.length - this.spec.last));
-        if (this.spec.first !== undefined) rows = rows.slice(0, this.spec.first);
+        if (this.window.end !== undefined) rows = rows.filter((m) => m.key <= (this.window?.end as string));
+        if (this.window.last !== undefined) rows = rows.slice(Math.max(0, rows.length - this.window.last));
+        if (this.window.first !== undefined) rows = rows.slice(0, this.window.first);
         return Object.fromEntries(rows.map((m) => [m.key, m]));
       }
       return fake.values[this.path] ?? null;
