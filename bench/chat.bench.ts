@@ -15,6 +15,7 @@ import { launchBrowser, newContext, startTestServer } from '../e2e/harness.js';
 import { makeUser, registerAndVerify, waitForMessagesPage, type NewUser } from '../e2e/users.js';
 import { buildIfStale } from '../scripts/build-if-stale.mjs';
 import { findChromium } from '../scripts/find-chromium.mjs';
+import { fmt, percentile } from './stats.js';
 
 const SMALL_HISTORY = 100;
 const BIG_HISTORY = 100_000;
@@ -26,11 +27,6 @@ const GOAL_OPEN_MS = 200;
 const GOAL_SEND_P99_MS = 100;
 const CHAT_PAGE = '#view-main > .page-current[data-name="chat"]';
 
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
-const fmt = (n: number) => (Number.isFinite(n) ? n.toFixed(1) : '-');
 function summary(values: number[]): { p50: number; p99: number; max: number } {
   const sorted = [...values].sort((a, b) => a - b);
   return { p50: percentile(sorted, 50), p99: percentile(sorted, 99), max: sorted[sorted.length - 1] ?? NaN };

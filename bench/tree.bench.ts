@@ -20,6 +20,7 @@ import { startServer, type RunningServer } from '../server/src/server.js';
 import type { Rule } from '../server/src/rules/types.js';
 import { connectDatabase } from '../app/src/backend/database.js';
 import { startRelay } from './relay.js';
+import { fmt, percentile } from './stats.js';
 import type { BenchChat, WorkerCommand, WorkerReply } from './tree-protocol.js';
 
 const CHATS = 200;
@@ -43,12 +44,6 @@ const PERMISSIVE: Rule[] = [{ path: '', read: () => true, write: () => true }];
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
 
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
-
-const fmt = (n: number, digits = 1) => (Number.isFinite(n) ? n.toFixed(digits) : '-');
 
 class Worker {
   private replies: WorkerReply[] = [];

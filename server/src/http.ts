@@ -70,6 +70,28 @@ export function sendHtml(res: ServerResponse, status: number, html: string): voi
   res.end(html);
 }
 
+/**
+ * The server's request handler: tries `routes` in order (the list may grow after this call),
+ * answers 404 when none takes the request, and turns a thrown error into a clear JSON error
+ * (its `status` when it carries one; 500 without details otherwise).
+ */
+export function routeRequests(routes: readonly Route[]): (req: IncomingMessage, res: ServerResponse) => void {
+  return (req, res) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    void (async () => {
+      try {
+        for (const route of routes) if (await route(req, res, url)) return;
+        sendError(res, 404, 'not_found', 'nothing here');
+      } catch (e) {
+        const status = (e as { status?: number }).status ?? 500;
+        if (res.headersSent) res.destroy();
+        else if (status === 500) sendError(res, 500, 'internal', 'server error');
+        else sendError(res, status, status === 413 ? 'too_large' : 'invalid', (e as Error).message);
+      }
+    })();
+  };
+}
+
 /** Reads a request body up to `limit` bytes; rejects with a 413-flavoured error beyond it. */
 export async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   const chunks: Buffer[] = [];

@@ -4,7 +4,7 @@ import { mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import type { Config } from './config.js';
 import type { ServerContext } from './context.js';
-import { sendError, staticApp, type Route } from './http.js';
+import { routeRequests, staticApp, type Route } from './http.js';
 import { AccountStore } from './auth/accounts.js';
 import { attachAuth } from './auth/routes.js';
 import { openTreeDatabase, type TreeDatabase } from './tree/database.js';
@@ -38,20 +38,7 @@ export async function startServer(config: Config, options: ServerOptions = {}): 
   const closers: Array<() => Promise<void> | void> = [];
   const routes: Route[] = [];
 
-  const http = createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://localhost');
-    void (async () => {
-      try {
-        for (const route of routes) if (await route(req, res, url)) return;
-        sendError(res, 404, 'not_found', 'nothing here');
-      } catch (e) {
-        const status = (e as { status?: number }).status ?? 500;
-        if (res.headersSent) res.destroy();
-        else if (status === 500) sendError(res, 500, 'internal', 'server error');
-        else sendError(res, status, status === 413 ? 'too_large' : 'invalid', (e as Error).message);
-      }
-    })();
-  });
+  const http = createServer(routeRequests(routes));
 
   const ctx: ServerContext = {
     config,

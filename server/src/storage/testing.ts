@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { loadConfig, type Config } from '../config.js';
 import type { ServerContext } from '../context.js';
-import { sendError, type Route } from '../http.js';
+import { routeRequests, type Route } from '../http.js';
 import { AccountStore } from '../auth/accounts.js';
 import type { CommittedWrite, TreeDatabase } from '../tree/database.js';
 import type { JsonValue, WriteValue } from '../../../protocol/values.js';
@@ -75,18 +75,7 @@ export async function startModuleTestServer(
   const tree = new MemoryTree();
   const routes: Route[] = [];
   const closers: Array<() => Promise<void> | void> = [];
-  const http = createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://localhost');
-    void (async () => {
-      try {
-        for (const route of routes) if (await route(req, res, url)) return;
-        sendError(res, 404, 'not_found', 'nothing here');
-      } catch (e) {
-        if (res.headersSent) res.destroy();
-        else sendError(res, 500, 'internal', (e as Error).message);
-      }
-    })();
-  });
+  const http = createServer(routeRequests(routes));
   const ctx: ServerContext = {
     config,
     accounts,
