@@ -1,5 +1,5 @@
 // Every setting of the server, read from the environment in this one place, with safe defaults.
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 
 export interface Config {
   /** TCP port of the HTTP and WebSocket server; 0 picks a free one. */
@@ -9,6 +9,13 @@ export interface Config {
   dataDir: string;
   /** Empty for SQLite in `dataDir`; a postgres:// URL switches storage to PostgreSQL. */
   databaseUrl: string;
+  /** Uploaded files; with several nodes a folder they all share. */
+  filesDir: string;
+  /**
+   * Several nodes: how long a node's lease lasts unrenewed. A node silent for longer is taken for
+   * dead, and a survivor runs its connections' on-disconnect operations.
+   */
+  nodeLeaseMs: number;
   /** Empty: mail goes to the outbox in `dataDir/outbox` and `/dev/outbox` lists it. */
   smtpUrl: string;
   mailFrom: string;
@@ -39,6 +46,19 @@ export interface Config {
   pushAllowHttp: boolean;
 }
 
+function positive(value: string | undefined, fallback: number, what: string): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 300) throw new Error(`${what} must be a whole number of milliseconds, at least 300: ${value}`);
+  return n;
+}
+
+function databaseUrl(value: string | undefined): string {
+  if (!value) return '';
+  if (!/^postgres(ql)?:\/\//.test(value)) throw new Error('DATABASE_URL must be a postgres:// address (or empty for SQLite)');
+  return value;
+}
+
 function int(value: string | undefined, fallback: number): number {
   if (value === undefined || value === '') return fallback;
   const n = Number(value);
@@ -50,11 +70,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
   // The default public address follows the port actually asked for (0: the one the system picks, filled in later).
   const port = overrides.port ?? int(env.PORT, 8080);
   const host = env.HOST || '0.0.0.0';
+  const dataDir = resolve(overrides.dataDir ?? (env.DATA_DIR || './data'));
   const base: Config = {
     port,
     host,
-    dataDir: resolve(env.DATA_DIR || './data'),
-    databaseUrl: env.DATABASE_URL || '',
+    dataDir,
+    databaseUrl: databaseUrl(env.DATABASE_URL),
+    filesDir: resolve(env.FILES_DIR || join(dataDir, 'files')),
+    nodeLeaseMs: positive(env.NODE_LEASE_MS, 15_000, 'NODE_LEASE_MS'),
     smtpUrl: env.SMTP_URL || '',
     mailFrom: env.MAIL_FROM || 'ZeloChat <no-reply@localhost>',
     publicUrl: (env.PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, ''),

@@ -13,6 +13,7 @@ import type { Rule } from './rules/types.js';
 import { attachStorage } from './storage/routes.js';
 import { attachPush } from './push/index.js';
 import { attachAppConfig } from './appconfig.js';
+import { openPool } from './pg/schema.js';
 
 export interface RunningServer {
   config: Config;
@@ -33,8 +34,10 @@ export interface ServerOptions {
 
 export async function startServer(config: Config, options: ServerOptions = {}): Promise<RunningServer> {
   mkdirSync(config.dataDir, { recursive: true });
+  // Several nodes share one PostgreSQL database; one node alone keeps everything in SQLite files.
+  const pool = config.databaseUrl ? await openPool(config.databaseUrl) : undefined;
   const accounts = AccountStore.inDataDir(config.dataDir);
-  const db = await openTreeDatabase(config, { rules: options.rules });
+  const db = await openTreeDatabase(config, { rules: options.rules, pool });
   const closers: Array<() => Promise<void> | void> = [];
   const routes: Route[] = [];
 
@@ -77,6 +80,7 @@ export async function startServer(config: Config, options: ServerOptions = {}): 
       await new Promise<void>((resolve) => http.close(() => resolve()));
       await db.close();
       accounts.close();
+      await pool?.end();
     },
   };
 }

@@ -65,7 +65,9 @@ export class PushSender {
     private vapid: VapidKeys,
     private subject: string,
   ) {
-    this.stop = db.onCommit((writes) => {
+    this.stop = db.onCommit((writes, remote) => {
+      // The node that committed a notification sends its push message.
+      if (remote) return;
       for (const w of writes) {
         const n = notificationOf(w);
         if (n) this.track(this.sendToAccount(n.uid, n.message));

@@ -34,6 +34,22 @@ export function attachRealtime(ctx: ServerContext, options: RealtimeOptions = {}
   // Operations left by connections of a server that stopped without running them (a crash, kill -9).
   const leftovers = runDisconnectOps(db).catch((e) => console.error('on-disconnect leftovers failed:', e));
 
+  // Several nodes: the operations of a node whose lease ran out are run here, each by one node only.
+  const cluster = db.store.cluster;
+  let takingOver: Promise<void> = Promise.resolve();
+  const takeOver = cluster
+    ? setInterval(() => {
+        takingOver = takingOver.then(async () => {
+          try {
+            for (const connection of await cluster.takeOverDeadNodes()) await runDisconnectOps(db, connection);
+          } catch (e) {
+            if (!closing) console.error('realtime: taking over a dead node failed:', (e as Error).message);
+          }
+        });
+      }, cluster.leaseMs / 3)
+    : null;
+  takeOver?.unref();
+
   const sessionChanged = (conn: Connection, before: string | null, after: string | null) => {
     if (before === after) return;
     if (before) {
@@ -110,6 +126,8 @@ export function attachRealtime(ctx: ServerContext, options: RealtimeOptions = {}
   ctx.onClose(async () => {
     closing = true;
     clearInterval(heartbeat);
+    if (takeOver) clearInterval(takeOver);
+    await takingOver;
     ctx.http.off('upgrade', onUpgrade);
     stopSessionFeed();
     await leftovers;

@@ -10,6 +10,8 @@ export type RuleAuth = RuleContext['auth'];
 /** A tree view that may also answer synchronously: then `data` and `newData` are read only when a rule looks. */
 export interface RuleTreeView extends TreeView {
   getSync?(path: string): JsonValue | null;
+  /** False when `getSync` cannot be used (a view over a store that answers asynchronously). */
+  readonly sync?: boolean;
 }
 
 export interface WriteToCheck {
@@ -146,7 +148,7 @@ export class RulesEngine {
     known?: { newData: JsonValue | null },
   ): RuleContext | Promise<RuleContext> {
     const path = pos.path;
-    if (before.getSync && after.getSync) return new LazyContext(auth, pos.vars, path, before, after, known);
+    if (before.getSync && after.getSync && before.sync !== false && after.sync !== false) return new LazyContext(auth, pos.vars, path, before, after, known);
     return this.eagerContext(auth, pos, before, after, known);
   }
 

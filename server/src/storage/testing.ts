@@ -17,7 +17,7 @@ type Tree = { [key: string]: JsonValue };
 
 export class MemoryTree implements TreeDatabase {
   private root: Tree = {};
-  private listeners = new Set<(writes: CommittedWrite[]) => void>();
+  private listeners = new Set<(writes: CommittedWrite[], remote: boolean) => void>();
 
   async get(path: string): Promise<JsonValue | null> {
     let node: JsonValue | null = this.root;
@@ -43,10 +43,10 @@ export class MemoryTree implements TreeDatabase {
       else node[last] = structuredClone(value) as JsonValue;
       writes.push({ path: full, value: (value as JsonValue) ?? null });
     }
-    for (const fn of this.listeners) fn(writes);
+    for (const fn of this.listeners) fn(writes, false);
   }
 
-  onCommit(fn: (writes: CommittedWrite[]) => void): () => void {
+  onCommit(fn: (writes: CommittedWrite[], remote: boolean) => void): () => void {
     this.listeners.add(fn);
     return () => this.listeners.delete(fn);
   }

@@ -2,6 +2,8 @@
 // Writes: validate paths, keys, values and size; replace server timestamps; check the rules against the
 // state before and after the whole write; apply in one transaction; acknowledge; notify listeners.
 import { join } from 'node:path';
+import { randomUUID } from 'node:crypto';
+import type pg from 'pg';
 import { mkdirSync } from 'node:fs';
 import type { Config } from '../config.js';
 import type { JsonObject, JsonValue, WriteValue } from '../../../protocol/values.js';
@@ -14,6 +16,7 @@ import { allRules } from '../rules/index.js';
 import { RulesEngine, type RuleAuth } from '../rules/engine.js';
 import type { PathWrite, TreeStore } from './store.js';
 import { SqliteTreeStore } from './sqlite-store.js';
+import { PgTreeStore } from './pg-store.js';
 import { CachedView, OverlayView } from './overlay.js';
 import { Lock } from './lock.js';
 import { ReadCache } from './read-cache.js';
@@ -26,6 +29,8 @@ export interface CommittedWrite {
   /** The new value there, null when removed. */
   value: JsonValue | null;
 }
+
+export type CommitHandler = (writes: CommittedWrite[], remote: boolean) => void | Promise<void>;
 
 /** A write as a client asks for it: a set of one path or an update of named children (relative paths). */
 export type WriteRequest =
@@ -46,9 +51,10 @@ export interface TreeDatabase {
   /**
    * Called after every applied write, with what it wrote; returns an unsubscribe function. Handlers run
    * one write at a time, inside the batch that commits it (a returned promise is awaited before the next
-   * write applies); what must wait for the commit goes through `afterCommit`.
+   * write applies); what must wait for the commit goes through `afterCommit`. `remote` writes were
+   * committed by another server node on the same store, and are heard here from its change log.
    */
-  onCommit(fn: (writes: CommittedWrite[]) => void | Promise<void>): () => void;
+  onCommit(fn: CommitHandler): () => void;
   close(): Promise<void>;
 }
 
@@ -161,11 +167,22 @@ export function isPipelineDatabase(db: TreeDatabase): db is PipelineDatabase {
   return typeof (db as Partial<PipelineDatabase>).write === 'function' && (db as Partial<PipelineDatabase>).store !== undefined;
 }
 
-export async function openTreeDatabase(config: Config, options: TreeDatabaseOptions = {}): Promise<PipelineDatabase> {
+/** The tree on SQLite in the data folder, or on PostgreSQL when the server is given a pool (DATABASE_URL). */
+export async function openTreeDatabase(
+  config: Config,
+  options: TreeDatabaseOptions & { pool?: pg.Pool; nodeId?: string } = {},
+): Promise<PipelineDatabase> {
+  if (options.pool) {
+    const store = await PgTreeStore.open(options.pool, { nodeId: options.nodeId ?? randomUUID(), leaseMs: config.nodeLeaseMs });
+    return createTreeDatabase(store, options);
+  }
   mkdirSync(config.dataDir, { recursive: true });
   const store = new SqliteTreeStore(join(config.dataDir, 'tree.db'));
   return createTreeDatabase(store, options);
 }
+
+/** How often a node of several looks at the change log even without being woken (a lost notification). */
+export const FEED_POLL_MS = 1000;
 
 /** How long a batch waits for more writes while the server is busy: a commit costs about as much as a message. */
 export const COMMIT_GATHER_MS = 1;
@@ -181,22 +198,22 @@ interface QueuedWrite {
   done(outcome: WriteOutcome): void;
 }
 
-export function createTreeDatabase(store: SqliteTreeStore, options: TreeDatabaseOptions = {}): PipelineDatabase {
+export function createTreeDatabase(store: TreeStore, options: TreeDatabaseOptions = {}): PipelineDatabase {
   const engine = new RulesEngine(options.rules ?? allRules);
   const now = options.now ?? Date.now;
   const lock = new Lock();
   /** What the rules read, kept until a write touches it. */
   const reads = new ReadCache(store);
-  const handlers = new Set<(writes: CommittedWrite[]) => void | Promise<void>>();
+  const handlers = new Set<CommitHandler>();
   const queue: QueuedWrite[] = [];
   let scheduled = false;
   /** While a batch runs: what must wait for its commit (answers, then listener reports, in write order). */
   let deferred: Array<() => void> | null = null;
 
-  async function notify(writes: CommittedWrite[]): Promise<void> {
+  async function notify(writes: CommittedWrite[], remote = false): Promise<void> {
     for (const h of [...handlers]) {
       try {
-        await h(writes);
+        await h(writes, remote);
       } catch (e) {
         console.error('tree listener failed:', e);
       }
@@ -216,6 +233,57 @@ export function createTreeDatabase(store: SqliteTreeStore, options: TreeDatabase
 
   let closed = false;
   let lastBatchSize = 0;
+
+  const cluster = store.cluster;
+  /** The last change log entry heard of (several nodes); null until the feed has started. */
+  let seen: number | null = null;
+
+  /**
+   * Hears what other nodes committed since the last look, in commit order, each write once: the read
+   * cache learns it and the listeners report it. Runs under the lock, so never beside a batch of ours.
+   */
+  async function catchUp(): Promise<void> {
+    if (!cluster || closed) return;
+    if (seen === null) {
+      seen = await cluster.lastSeq();
+      return;
+    }
+    for (;;) {
+      const { entries, pruned } = await cluster.changesSince(seen);
+      if (pruned) {
+        // Fallen behind the log's pruning: forget everything, and every listener reads its path again.
+        reads.clear();
+        seen = entries.length > 0 ? entries[entries.length - 1].seq : await cluster.lastSeq();
+        await notify([{ path: '', value: null }], true);
+        return;
+      }
+      if (entries.length === 0) return;
+      for (const e of entries) {
+        seen = e.seq;
+        if (e.node === cluster.nodeId) continue;
+        for (const w of e.writes) reads.wrote(w.path, w.value);
+        await notify(e.writes, true);
+      }
+    }
+  }
+
+  let wakeQueued = false;
+  const wake = () => {
+    if (wakeQueued || closed) return;
+    wakeQueued = true;
+    void lock.run(async () => {
+      wakeQueued = false;
+      await catchUp().catch((e: unknown) => console.error('change feed:', (e as Error).message));
+    });
+  };
+  let poll: NodeJS.Timeout | null = null;
+  if (cluster) {
+    cluster.onWake(wake);
+    // The feed starts before any write or listener can queue behind the lock.
+    void lock.run(() => catchUp().catch((e: unknown) => console.error('change feed:', (e as Error).message)));
+    poll = setInterval(wake, FEED_POLL_MS);
+    poll.unref();
+  }
 
   function enqueue(item: QueuedWrite): void {
     if (closed) {
@@ -241,9 +309,12 @@ export function createTreeDatabase(store: SqliteTreeStore, options: TreeDatabase
     const items = queue.splice(0, MAX_WRITES_PER_COMMIT);
     lastBatchSize = items.length;
     const after: Array<() => void> = [];
-    deferred = after;
+    deferred = cluster ? null : after;
     try {
       await store.batch(async () => {
+        // The writes of other nodes first: the rules below must see the state this batch commits on.
+        await catchUp();
+        deferred = after;
         for (const item of items) {
           let writes: PathWrite[];
           try {
@@ -310,6 +381,7 @@ export function createTreeDatabase(store: SqliteTreeStore, options: TreeDatabase
       else fn();
     },
     async close() {
+      if (poll) clearInterval(poll);
       await lock.run(() => {
         closed = true;
         for (const item of queue.splice(0)) item.done(refuse('internal', 'the database is closed'));

@@ -11,8 +11,28 @@ export interface SyncReader {
   existsSync?(path: string): boolean;
 }
 
+/** A reader that answers only asynchronously (a store across the network). */
+export interface AsyncReader {
+  get(path: string): Promise<JsonValue | null>;
+  exists(path: string): Promise<boolean>;
+}
+
+export type TreeReader = SyncReader | AsyncReader;
+
+export function readsSync(base: TreeReader): base is SyncReader {
+  return typeof (base as Partial<SyncReader>).getSync === 'function' && (base as { sync?: boolean }).sync !== false;
+}
+
 function existsIn(base: SyncReader, path: string): boolean {
   return base.existsSync ? base.existsSync(path) : base.getSync(path) !== null;
+}
+
+function existsAsync(base: TreeReader, path: string): Promise<boolean> | boolean {
+  return readsSync(base) ? existsIn(base, path) : base.exists(path);
+}
+
+function getAsync(base: TreeReader, path: string): Promise<JsonValue | null> | JsonValue | null {
+  return readsSync(base) ? base.getSync(path) : base.get(path);
 }
 
 function descend(value: JsonValue | null, keys: readonly string[]): JsonValue | null {
@@ -53,47 +73,58 @@ function rest(longer: string, shorter: string): string[] {
 
 export class OverlayView implements RuleTreeView {
   private cache = new Map<string, JsonValue | null>();
+  /** False over an asynchronous base: only `get` and `exists` may be used. */
+  readonly sync: boolean;
 
   constructor(
-    private base: SyncReader,
+    private base: TreeReader,
     private writes: readonly PathWrite[],
-  ) {}
+  ) {
+    this.sync = readsSync(base);
+  }
+
+  /** The value where a write covers the path, else the writes below it that change the base's value. */
+  private lookup(norm: string): { value: JsonValue | null } | { below: PathWrite[] } {
+    const below: PathWrite[] = [];
+    for (const w of this.writes) {
+      const r = relation(w.path, norm);
+      if (r === 'above') return { value: descend(w.value, rest(norm, w.path)) };
+      if (r === 'below') below.push(w);
+    }
+    return { below };
+  }
+
+  private laid(norm: string, base: JsonValue | null, below: PathWrite[]): JsonValue | null {
+    if (below.length === 0) return base;
+    // A copy: the base may hand out values it remembers (the state before).
+    const obj: JsonObject = base !== null && typeof base === 'object' ? structuredClone(base) : {};
+    for (const b of below) setInside(obj, rest(b.path, norm), b.value);
+    return pruneValue(obj);
+  }
 
   getSync(path: string): JsonValue | null {
     const norm = normalizePath(path);
     const cached = this.cache.get(norm);
     if (cached !== undefined) return cached;
-    let result: JsonValue | null = null;
-    let covered = false;
-    const below: PathWrite[] = [];
-    for (const w of this.writes) {
-      const r = relation(w.path, norm);
-      if (r === 'above') {
-        result = descend(w.value, rest(norm, w.path));
-        covered = true;
-        break;
-      }
-      if (r === 'below') below.push(w);
-    }
-    if (!covered) {
-      result = this.base.getSync(norm);
-      if (below.length > 0) {
-        // A copy: the base may hand out values it remembers (the state before).
-        const obj: JsonObject = result !== null && typeof result === 'object' ? structuredClone(result) : {};
-        for (const b of below) setInside(obj, rest(b.path, norm), b.value);
-        result = pruneValue(obj);
-      }
-    }
+    const l = this.lookup(norm);
+    const result = 'value' in l ? l.value : this.laid(norm, (this.base as SyncReader).getSync(norm), l.below);
     this.cache.set(norm, result);
     return result;
   }
 
   async get(path: string): Promise<JsonValue | null> {
-    return this.getSync(path);
+    if (this.sync) return this.getSync(path);
+    const norm = normalizePath(path);
+    const cached = this.cache.get(norm);
+    if (cached !== undefined) return cached;
+    const l = this.lookup(norm);
+    const result = 'value' in l ? l.value : this.laid(norm, await getAsync(this.base, norm), l.below);
+    this.cache.set(norm, result);
+    return result;
   }
 
-  existsSync(path: string): boolean {
-    const norm = normalizePath(path);
+  /** Existence from the writes alone; undefined when the base must be asked (`value`: its value is needed). */
+  private existsFromWrites(norm: string): boolean | 'value' | 'base' {
     const cached = this.cache.get(norm);
     if (cached !== undefined) return cached !== null;
     let removalBelow = false;
@@ -106,11 +137,23 @@ export class OverlayView implements RuleTreeView {
       }
     }
     // A removal below may leave the node empty: only then is its value needed.
-    return removalBelow ? this.getSync(norm) !== null : existsIn(this.base, norm);
+    return removalBelow ? 'value' : 'base';
+  }
+
+  existsSync(path: string): boolean {
+    const norm = normalizePath(path);
+    const e = this.existsFromWrites(norm);
+    if (e === 'value') return this.getSync(norm) !== null;
+    if (e === 'base') return existsIn(this.base as SyncReader, norm);
+    return e;
   }
 
   async exists(path: string): Promise<boolean> {
-    return this.existsSync(path);
+    const norm = normalizePath(path);
+    const e = this.existsFromWrites(norm);
+    if (e === 'value') return (await this.get(norm)) !== null;
+    if (e === 'base') return existsAsync(this.base, norm);
+    return e;
   }
 }
 
@@ -118,8 +161,11 @@ export class OverlayView implements RuleTreeView {
 export class CachedView implements RuleTreeView {
   private cache = new Map<string, JsonValue | null>();
   private existing = new Map<string, boolean>();
+  readonly sync: boolean;
 
-  constructor(private base: SyncReader) {}
+  constructor(private base: TreeReader) {
+    this.sync = readsSync(base);
+  }
 
   existsSync(path: string): boolean {
     const norm = normalizePath(path);
@@ -127,7 +173,7 @@ export class CachedView implements RuleTreeView {
     if (known !== undefined) return known !== null;
     let e = this.existing.get(norm);
     if (e === undefined) {
-      e = existsIn(this.base, norm);
+      e = existsIn(this.base as SyncReader, norm);
       this.existing.set(norm, e);
     }
     return e;
@@ -137,17 +183,33 @@ export class CachedView implements RuleTreeView {
     const norm = normalizePath(path);
     let v = this.cache.get(norm);
     if (v === undefined) {
-      v = this.base.getSync(norm);
+      v = (this.base as SyncReader).getSync(norm);
       this.cache.set(norm, v);
     }
     return v;
   }
 
   async get(path: string): Promise<JsonValue | null> {
-    return this.getSync(path);
+    if (this.sync) return this.getSync(path);
+    const norm = normalizePath(path);
+    let v = this.cache.get(norm);
+    if (v === undefined) {
+      v = await getAsync(this.base, norm);
+      this.cache.set(norm, v);
+    }
+    return v;
   }
 
   async exists(path: string): Promise<boolean> {
-    return this.existsSync(path);
+    if (this.sync) return this.existsSync(path);
+    const norm = normalizePath(path);
+    const known = this.cache.get(norm);
+    if (known !== undefined) return known !== null;
+    let e = this.existing.get(norm);
+    if (e === undefined) {
+      e = await existsAsync(this.base, norm);
+      this.existing.set(norm, e);
+    }
+    return e;
   }
 }

@@ -5,7 +5,7 @@
 import type { JsonValue } from '../../../protocol/values.js';
 import { splitPath } from '../../../protocol/paths.js';
 import type { RuleTreeView } from '../rules/engine.js';
-import type { SyncReader } from './overlay.js';
+import { readsSync, type AsyncReader, type SyncReader } from './overlay.js';
 
 /** Entries kept before the cache starts over (small values: memberships, types, flags). */
 export const MAX_CACHED_READS = 20_000;
@@ -51,8 +51,27 @@ export class ReadCache implements RuleTreeView, SyncReader {
   /** The same nodes by path: a lookup costs one hash, not a walk. */
   private byPath = new Map<string, Node>([['', this.root]]);
   private entries = 0;
+  /** Counts writes, so that an asynchronous read overtaken by one is not remembered. */
+  private generation = 0;
 
-  constructor(private base: Required<SyncReader>) {}
+  readonly sync: boolean;
+
+  constructor(private base: Required<SyncReader> | AsyncReader) {
+    this.sync = readsSync(base);
+  }
+
+  private known(path: string, v: JsonValue | null): void {
+    if (!small(v)) return;
+    this.room();
+    const n = this.node(path, true)!;
+    n.value = v;
+    n.exists = v !== null;
+  }
+
+  private knownExists(path: string, e: boolean): void {
+    this.room();
+    this.node(path, true)!.exists = e;
+  }
 
   private node(path: string, create: boolean): Node | null {
     const known = this.byPath.get(path);
@@ -90,31 +109,38 @@ export class ReadCache implements RuleTreeView, SyncReader {
   getSync(path: string): JsonValue | null {
     const known = this.node(path, false);
     if (known?.value !== undefined) return known.value;
-    const v = this.base.getSync(path);
-    if (small(v)) {
-      this.room();
-      const n = this.node(path, true)!;
-      n.value = v;
-      n.exists = v !== null;
-    }
+    const v = (this.base as Required<SyncReader>).getSync(path);
+    this.known(path, v);
     return v;
   }
 
   existsSync(path: string): boolean {
     const known = this.node(path, false);
     if (known?.exists !== undefined) return known.exists;
-    const e = this.base.existsSync(path);
-    this.room();
-    this.node(path, true)!.exists = e;
+    const e = (this.base as Required<SyncReader>).existsSync(path);
+    this.knownExists(path, e);
     return e;
   }
 
   async get(path: string): Promise<JsonValue | null> {
-    return this.getSync(path);
+    if (this.sync) return this.getSync(path);
+    const known = this.node(path, false);
+    if (known?.value !== undefined) return known.value;
+    const gen = this.generation;
+    const v = await (this.base as AsyncReader).get(path);
+    // A write meanwhile may have changed what was read: keep only what no write can have overtaken.
+    if (gen === this.generation) this.known(path, v);
+    return v;
   }
 
   async exists(path: string): Promise<boolean> {
-    return this.existsSync(path);
+    if (this.sync) return this.existsSync(path);
+    const known = this.node(path, false);
+    if (known?.exists !== undefined) return known.exists;
+    const gen = this.generation;
+    const e = await (this.base as AsyncReader).exists(path);
+    if (gen === this.generation) this.knownExists(path, e);
+    return e;
   }
 
   /**
@@ -123,6 +149,7 @@ export class ReadCache implements RuleTreeView, SyncReader {
    * was below it is forgotten, and the value itself is kept.
    */
   wrote(path: string, value: JsonValue | null): void {
+    this.generation++;
     if (path === '') {
       this.clear();
       return;
@@ -156,6 +183,7 @@ export class ReadCache implements RuleTreeView, SyncReader {
 
   /** Forgets what a write at `path` may change: the values at and above it, and everything below. */
   forget(path: string): void {
+    this.generation++;
     let n = this.root;
     n.value = undefined;
     n.exists = undefined;
@@ -176,6 +204,7 @@ export class ReadCache implements RuleTreeView, SyncReader {
   }
 
   clear(): void {
+    this.generation++;
     this.root = newNode('');
     this.byPath = new Map([['', this.root]]);
     this.entries = 0;

@@ -4,57 +4,12 @@ import Database from 'better-sqlite3';
 import { statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
-import type { JsonObject, JsonValue, WriteValue } from '../../../protocol/values.js';
+import type { JsonValue, WriteValue } from '../../../protocol/values.js';
 import type { Query } from '../../../protocol/frames.js';
 import { splitPath } from '../../../protocol/paths.js';
 import type { PathWrite, StoredDisconnectOp, TreeStore } from './store.js';
 import { keyFromSortKey, sortKey } from './sortkey.js';
-
-interface Row {
-  parent: string;
-  sk: Buffer;
-  value: string | null;
-}
-
-/** The first string after every string that starts with `prefix + '/'`: '/' + 1 is '0'. */
-function rangeEnd(prefix: string): string {
-  return prefix + '0';
-}
-
-function keyOf(path: string): string {
-  const i = path.lastIndexOf('/');
-  return i < 0 ? path : path.slice(i + 1);
-}
-
-function parentOf(path: string): string {
-  const i = path.lastIndexOf('/');
-  return i < 0 ? '' : path.slice(0, i);
-}
-
-/** Builds the value of `base` from the rows of its subtree (leaves only carry values). */
-function assemble(base: string, rows: Iterable<Row>): JsonValue | null {
-  const out: JsonObject = {};
-  let any = false;
-  const skip = base === '' ? 0 : base.length + 1;
-  for (const row of rows) {
-    if (row.value === null) continue;
-    const key = keyFromSortKey(row.sk);
-    let node = out;
-    if (row.parent !== base) {
-      for (const k of row.parent.slice(skip).split('/')) {
-        let next = node[k];
-        if (typeof next !== 'object') {
-          next = {};
-          node[k] = next;
-        }
-        node = next as JsonObject;
-      }
-    }
-    node[key] = JSON.parse(row.value) as JsonValue;
-    any = true;
-  }
-  return any ? out : null;
-}
+import { assemble, collectRows, isRemoval, keyOf, parentOf, rangeEnd, type Row } from './rows.js';
 
 /** Rows per multi-row insert (3 parameters each, well inside SQLite's limit of bound parameters). */
 const MAX_ROWS_PER_INSERT = 100;
@@ -269,19 +224,9 @@ export class SqliteTreeStore implements TreeStore {
     }
   }
 
-  /** The rows of `value` at `path`, flattened into (parent, sk, value) triples. */
-  private collectRows(path: string, value: JsonValue, out: unknown[]): void {
-    if (typeof value === 'object' && value !== null) {
-      out.push(parentOf(path), sortKey(keyOf(path)), null);
-      for (const [k, v] of Object.entries(value)) this.collectRows(`${path}/${k}`, v, out);
-    } else {
-      out.push(parentOf(path), sortKey(keyOf(path)), JSON.stringify(value));
-    }
-  }
-
   private insertValue(path: string, value: JsonValue): void {
     const rows: unknown[] = [];
-    this.collectRows(path, value, rows);
+    collectRows(path, value, rows);
     this.insertRows(rows);
   }
 
@@ -317,7 +262,7 @@ export class SqliteTreeStore implements TreeStore {
 
   /** One path: touches only the rows of the old and the new value there, and ancestors where needed. */
   private applyOne(w: PathWrite): void {
-    const removing = w.value === null || (typeof w.value === 'object' && Object.keys(w.value).length === 0);
+    const removing = isRemoval(w.value);
     if (w.path === '') {
       this.s.deleteAll.run();
       if (removing) return;
@@ -348,7 +293,7 @@ export class SqliteTreeStore implements TreeStore {
     } else {
       if (row.value !== null) this.s.setValue.run(null, parent, sk);
       const rows: unknown[] = [];
-      for (const [k, v] of Object.entries(w.value!)) this.collectRows(`${w.path}/${k}`, v, rows);
+      for (const [k, v] of Object.entries(w.value!)) collectRows(`${w.path}/${k}`, v, rows);
       this.insertRows(rows);
     }
   }

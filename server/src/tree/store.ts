@@ -20,7 +20,31 @@ export interface StoredDisconnectOp {
   auth: { uid: string; email: string; emailVerified: boolean } | null;
 }
 
+/** A committed write as the change log holds it (the writes of this node's own entries are left out). */
+export interface FeedEntry {
+  seq: number;
+  node: string;
+  writes: PathWrite[];
+}
+
+/** What a store shared by several server nodes adds: the log of what every node committed. */
+export interface ClusterFeed {
+  readonly nodeId: string;
+  /** Entries after `seq` in commit order (a page of them); `pruned` when some of those are gone. */
+  changesSince(seq: number): Promise<{ entries: FeedEntry[]; pruned: boolean }>;
+  /** The sequence number of the last committed entry. */
+  lastSeq(): Promise<number>;
+  /** How long a node's lease lasts: a node silent for longer is taken for dead. */
+  readonly leaseMs: number;
+  /** Takes over the on-disconnect records of dead nodes; the connections whose records this node now holds. */
+  takeOverDeadNodes(): Promise<string[]>;
+  /** Sets what runs when another node has committed (a hint: the entries are read with `changesSince`). */
+  onWake(fn: () => void): void;
+}
+
 export interface TreeStore {
+  /** Present when other server nodes write to the same store. */
+  readonly cluster?: ClusterFeed;
   /** The value at `path` with everything below it, null when absent. */
   get(path: string): Promise<JsonValue | null>;
   exists(path: string): Promise<boolean>;

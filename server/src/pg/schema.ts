@@ -1,0 +1,120 @@
+// The PostgreSQL schema of every node's shared state, created and brought up to date at start. Steps
+// are numbered and only ever appended; the nodes that start together take turns by an advisory lock.
+import pg from 'pg';
+
+/** Advisory lock keys (one number space per database). */
+export const MIGRATION_LOCK = 7_214_001;
+/** Held by the one transaction that applies tree writes, on whichever node (see tree/pg-store.ts). */
+export const TREE_WRITE_LOCK = 7_214_002;
+
+const STEPS: string[] = [
+  `
+  -- One row per node of the tree, as in the SQLite store: parent path (compared byte by byte, so a
+  -- prefix range finds a subtree) and the key as big-endian UTF-16 (bytes compare as code units).
+  CREATE TABLE tree_nodes (
+    parent text COLLATE "C" NOT NULL,
+    sk bytea NOT NULL,
+    value text,
+    PRIMARY KEY (parent, sk)
+  );
+  -- Every committed write in commit order: how the other nodes hear of it.
+  CREATE TABLE tree_changes (
+    seq bigserial PRIMARY KEY,
+    node text NOT NULL,
+    writes text NOT NULL,
+    at timestamptz NOT NULL DEFAULT now()
+  );
+  -- Entries below this sequence number are gone: a node further behind reads everything again.
+  CREATE TABLE tree_changes_pruned (one boolean PRIMARY KEY DEFAULT true CHECK (one), below bigint NOT NULL);
+  INSERT INTO tree_changes_pruned (below) VALUES (0);
+  -- Live server nodes and their leases.
+  CREATE TABLE server_nodes (
+    id text PRIMARY KEY,
+    started_at timestamptz NOT NULL DEFAULT now(),
+    lease_until timestamptz NOT NULL
+  );
+  CREATE TABLE ondisconnect (
+    id bigserial PRIMARY KEY,
+    node text NOT NULL,
+    connection text NOT NULL,
+    path text NOT NULL,
+    action text NOT NULL,
+    value text,
+    auth text
+  );
+  CREATE INDEX ondisconnect_connection ON ondisconnect (connection, id);
+  CREATE INDEX ondisconnect_node ON ondisconnect (node, id);
+
+  -- Applies one write: the old subtrees of its paths go, the ancestors of what it writes become inner
+  -- nodes, its rows go in, ancestors left without children go (deepest first); the change is logged.
+  CREATE FUNCTION tree_apply(
+    w_parent text[], w_sk bytea[], w_path text[],
+    a_parent text[], a_sk bytea[],
+    r_parent text[], r_sk bytea[], r_value text[],
+    p_parent text[], p_sk bytea[], p_path text[],
+    change text, writer text
+  ) RETURNS bigint LANGUAGE plpgsql AS $$
+  DECLARE
+    i int;
+    old text;
+    found_row boolean;
+    s bigint;
+  BEGIN
+    FOR i IN 1 .. coalesce(array_length(w_path, 1), 0) LOOP
+      DELETE FROM tree_nodes WHERE parent = w_parent[i] AND sk = w_sk[i] RETURNING value INTO old;
+      found_row := FOUND;
+      IF found_row AND old IS NULL THEN
+        DELETE FROM tree_nodes WHERE parent = w_path[i] OR (parent > w_path[i] || '/' AND parent < w_path[i] || '0');
+      END IF;
+    END LOOP;
+    IF coalesce(array_length(a_parent, 1), 0) > 0 THEN
+      INSERT INTO tree_nodes (parent, sk, value)
+        SELECT a.p, a.s, NULL FROM unnest(a_parent, a_sk) AS a(p, s)
+        ON CONFLICT (parent, sk) DO UPDATE SET value = NULL WHERE tree_nodes.value IS NOT NULL;
+    END IF;
+    IF coalesce(array_length(r_parent, 1), 0) > 0 THEN
+      INSERT INTO tree_nodes (parent, sk, value) SELECT * FROM unnest(r_parent, r_sk, r_value);
+    END IF;
+    FOR i IN 1 .. coalesce(array_length(p_path, 1), 0) LOOP
+      IF NOT EXISTS (SELECT 1 FROM tree_nodes WHERE parent = p_path[i]) THEN
+        DELETE FROM tree_nodes WHERE parent = p_parent[i] AND sk = p_sk[i];
+      END IF;
+    END LOOP;
+    INSERT INTO tree_changes (node, writes) VALUES (writer, change) RETURNING seq INTO s;
+    -- Delivered at commit, once per transaction however many writes it holds.
+    PERFORM pg_notify('tree_changes', writer);
+    RETURN s;
+  END
+  $$;
+  `,
+];
+
+export async function migrate(pool: pg.Pool): Promise<void> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+    await client.query('CREATE TABLE IF NOT EXISTS schema_version (one boolean PRIMARY KEY DEFAULT true CHECK (one), version int NOT NULL)');
+    const r = await client.query<{ version: number }>('SELECT version FROM schema_version');
+    const from = r.rows[0]?.version ?? 0;
+    if (from > STEPS.length) throw new Error(`the database's schema (${from}) is newer than this server's (${STEPS.length})`);
+    for (let v = from; v < STEPS.length; v++) await client.query(STEPS[v]);
+    if (r.rows.length === 0) await client.query('INSERT INTO schema_version (version) VALUES ($1)', [STEPS.length]);
+    else await client.query('UPDATE schema_version SET version = $1', [STEPS.length]);
+    await client.query('COMMIT');
+  } catch (e) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw e;
+  } finally {
+    client.release();
+  }
+}
+
+/** The pool of a node: a few connections are enough, since tree writes are one transaction at a time. */
+export async function openPool(url: string): Promise<pg.Pool> {
+  const pool = new pg.Pool({ connectionString: url, max: 8 });
+  // An idle connection that fails (the server restarted) must not take the process down.
+  pool.on('error', (e) => console.error('postgres:', e.message));
+  await migrate(pool);
+  return pool;
+}

@@ -1,0 +1,26 @@
+// Tests on a real PostgreSQL server: one per test file, started before its tests and stopped after them.
+import { afterAll, beforeAll } from 'vitest';
+import { startLocalPostgres, type LocalPostgres } from './local-server.js';
+
+export interface TestPostgres {
+  /** A fresh, empty database on the file's server; its postgres:// URL. */
+  freshDatabase(): Promise<string>;
+}
+
+/** Call at the top of a test file (or a describe block): registers the server's start and stop. */
+export function usePostgres(): TestPostgres {
+  let server: LocalPostgres | null = null;
+  let n = 0;
+  beforeAll(async () => {
+    server = await startLocalPostgres();
+  }, 60_000);
+  afterAll(async () => {
+    await server?.stop();
+  });
+  return {
+    freshDatabase() {
+      if (!server) throw new Error('the PostgreSQL server is not running (usePostgres registers it in beforeAll)');
+      return server.createDatabase(`test_${++n}`);
+    },
+  };
+}

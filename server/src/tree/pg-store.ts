@@ -1,0 +1,409 @@
+// PostgreSQL store of the tree, for several server nodes on one database. Rows as in the SQLite store
+// (see rows.ts); a write is one call of the `tree_apply` function (one round trip), which also logs it
+// in `tree_changes` for the other nodes.
+//
+// Concurrency: every transaction that applies tree writes first takes one advisory lock, so writes of
+// all nodes are applied one batch at a time, and a batch's rules are checked against exactly the state
+// it commits on top of: before checking, the node reads the log of what other nodes committed since it
+// last looked and brings its cache up to date. Serializable transactions would let two nodes run batches
+// side by side, but a batch holds up to hundreds of writes of many chats, so batches of two busy nodes
+// would nearly always conflict and be retried; row locks would need every rule's reads locked through
+// the store (no cache) and still deadlock between batches. Group commit keeps the lock's cost per write
+// small: one lock per batch, and the lock is held for the rules and one round trip per write.
+import pg from 'pg';
+import type { JsonValue, WriteValue } from '../../../protocol/values.js';
+import type { Query } from '../../../protocol/frames.js';
+import { splitPath } from '../../../protocol/paths.js';
+import type { ClusterFeed, FeedEntry, PathWrite, StoredDisconnectOp, TreeStore } from './store.js';
+import { keyFromSortKey, sortKey } from './sortkey.js';
+import { assemble, collectRows, isRemoval, keyOf, parentOf, rangeEnd, type Row } from './rows.js';
+import { TREE_WRITE_LOCK } from '../pg/schema.js';
+
+/** Log entries read at a time while catching up. */
+const FEED_PAGE = 1000;
+
+const APPLY_SQL = 'SELECT tree_apply($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13)';
+
+function overlapping(writes: readonly PathWrite[]): boolean {
+  const paths = new Set(writes.map((w) => w.path));
+  for (const w of writes)
+    for (let p = parentOf(w.path); p !== ''; p = parentOf(p)) if (paths.has(p)) return true;
+  return false;
+}
+
+function utf8Less(a: string, b: string): boolean {
+  return Buffer.compare(Buffer.from(a, 'utf8'), Buffer.from(b, 'utf8')) < 0;
+}
+
+export interface PgTreeStoreOptions {
+  /** This node's id: its log entries, on-disconnect records and lease carry it. */
+  nodeId: string;
+  /** How long the node's lease lasts without renewal; it is renewed three times per lease. */
+  leaseMs: number;
+}
+
+export class PgTreeStore implements TreeStore {
+  readonly nodeId: string;
+  readonly cluster: ClusterFeed;
+  /** The client of the open batch: reads meanwhile see its uncommitted writes, as in the SQLite store. */
+  private tx: pg.PoolClient | null = null;
+  private listener: pg.Client | null = null;
+  private closed = false;
+  private wake: () => void = () => {};
+  private renewal: NodeJS.Timeout | null = null;
+  private leaseMs: number;
+
+  private constructor(
+    private pool: pg.Pool,
+    options: PgTreeStoreOptions,
+  ) {
+    this.nodeId = options.nodeId;
+    this.leaseMs = options.leaseMs;
+    this.cluster = {
+      leaseMs: options.leaseMs,
+      takeOverDeadNodes: () => this.takeOverDeadNodes(),
+      nodeId: this.nodeId,
+      changesSince: (seq) => this.changesSince(seq),
+      lastSeq: async () => {
+        const r = await this.q<{ seq: string | null }>('SELECT max(seq) AS seq FROM tree_changes');
+        return Number(r.rows[0].seq ?? 0);
+      },
+      onWake: (fn) => {
+        this.wake = fn;
+      },
+    };
+  }
+
+  /** Opens the store on a migrated pool and starts hearing of other nodes' commits. */
+  static async open(pool: pg.Pool, options: PgTreeStoreOptions): Promise<PgTreeStore> {
+    const store = new PgTreeStore(pool, options);
+    await store.renewLease();
+    store.renewal = setInterval(() => void store.renewLease().catch((e: unknown) => console.error('node lease:', (e as Error).message)), options.leaseMs / 3);
+    store.renewal.unref();
+    await store.listen();
+    return store;
+  }
+
+  /** Holds this node's lease for another `leaseMs` (taken again if another node thought it dead). */
+  private async renewLease(): Promise<void> {
+    const ms = this.leaseMs;
+    const r = await this.pool.query(`UPDATE server_nodes SET lease_until = now() + $2 * interval '1 millisecond' WHERE id = $1`, [this.nodeId, ms]);
+    if (r.rowCount === 0)
+      await this.pool.query(`INSERT INTO server_nodes (id, lease_until) VALUES ($1, now() + $2 * interval '1 millisecond')`, [this.nodeId, ms]);
+  }
+
+  /**
+   * Takes the on-disconnect records of nodes whose lease has run out (and of nodes already gone) over to
+   * this node, in one statement: of several nodes looking at once, each record goes to exactly one.
+   * Returns the connections whose records this node now holds.
+   */
+  private async takeOverDeadNodes(): Promise<string[]> {
+    const r = await this.pool.query<{ connection: string }>(
+      `WITH dead AS (DELETE FROM server_nodes WHERE lease_until < now() RETURNING id)
+       UPDATE ondisconnect SET node = $1
+       WHERE node <> $1 AND (node IN (SELECT id FROM dead) OR node NOT IN (SELECT id FROM server_nodes))
+       RETURNING connection`,
+      [this.nodeId],
+    );
+    return [...new Set(r.rows.map((row) => row.connection))];
+  }
+
+  private async listen(): Promise<void> {
+    const opts = (this.pool as unknown as { options: pg.ClientConfig }).options;
+    const client = new pg.Client(opts);
+    client.on('notification', (n) => {
+      if (n.payload !== this.nodeId) this.wake();
+    });
+    client.on('error', (e) => {
+      if (!this.closed) console.error('postgres change feed:', e.message);
+    });
+    await client.connect();
+    await client.query('LISTEN tree_changes');
+    this.listener = client;
+  }
+
+  private q<R extends pg.QueryResultRow = Row>(text: string, values?: unknown[]): Promise<pg.QueryResult<R>> {
+    return (this.tx ?? this.pool).query<R>(text, values);
+  }
+
+  async get(path: string): Promise<JsonValue | null> {
+    if (path === '') return assemble('', (await this.q('SELECT parent, sk, value FROM tree_nodes')).rows);
+    const parent = parentOf(path);
+    const sk = sortKey(keyOf(path));
+    const r = await this.q(
+      `SELECT parent, sk, value FROM tree_nodes
+       WHERE (parent = $1 AND sk = $2) OR parent = $3 OR (parent > $4 AND parent < $5)`,
+      [parent, sk, path, path + '/', rangeEnd(path)],
+    );
+    let self: Row | undefined;
+    const below: Row[] = [];
+    for (const row of r.rows) {
+      if (row.parent === parent && row.sk.equals(sk)) self = row;
+      else below.push(row);
+    }
+    if (!self) return null;
+    if (self.value !== null) return JSON.parse(self.value) as JsonValue;
+    return assemble(path, below);
+  }
+
+  async exists(path: string): Promise<boolean> {
+    if (path === '') return (await this.q('SELECT 1 FROM tree_nodes WHERE parent = $1 LIMIT 1', [''])).rowCount! > 0;
+    const r = await this.q('SELECT 1 FROM tree_nodes WHERE parent = $1 AND sk = $2', [parentOf(path), sortKey(keyOf(path))]);
+    return r.rowCount! > 0;
+  }
+
+  private async windowRows(path: string, q: Query, columns: string): Promise<Row[]> {
+    const where = ['parent = $1'];
+    const args: unknown[] = [path];
+    if (q.startAt !== undefined) {
+      args.push(sortKey(q.startAt));
+      where.push(`sk >= $${args.length}`);
+    }
+    if (q.endAt !== undefined) {
+      args.push(sortKey(q.endAt));
+      where.push(`sk <= $${args.length}`);
+    }
+    const reverse = q.limitToLast !== undefined;
+    let sql = `SELECT ${columns} FROM tree_nodes WHERE ${where.join(' AND ')} ORDER BY sk ${reverse ? 'DESC' : 'ASC'}`;
+    const limit = q.limitToLast ?? q.limitToFirst;
+    if (limit !== undefined) {
+      args.push(limit);
+      sql += ` LIMIT $${args.length}`;
+    }
+    const rows = (await this.q(sql, args)).rows;
+    return reverse ? rows.reverse() : rows;
+  }
+
+  async queryChildren(path: string, q: Query): Promise<Array<[string, JsonValue]>> {
+    const rows = await this.windowRows(path, q, 'parent, sk, value');
+    const keys = rows.map((r) => keyFromSortKey(r.sk));
+    const inner = keys.filter((_, i) => rows[i].value === null);
+    const subtrees = new Map<string, Row[]>();
+    if (inner.length > 0) {
+      // The window's inner children sit side by side: one range by parent path holds all their rows.
+      const full = (k: string) => (path === '' ? k : `${path}/${k}`);
+      let lo = inner[0];
+      let hi = inner[0];
+      for (const k of inner) {
+        if (utf8Less(k, lo)) lo = k;
+        if (utf8Less(hi, k)) hi = k;
+      }
+      for (const k of inner) subtrees.set(full(k), []);
+      const r = await this.q('SELECT parent, sk, value FROM tree_nodes WHERE parent >= $1 AND parent < $2', [full(lo), rangeEnd(full(hi))]);
+      for (const row of r.rows) {
+        const slash = row.parent.indexOf('/', path === '' ? 0 : path.length + 1);
+        const owner = slash < 0 ? row.parent : row.parent.slice(0, slash);
+        subtrees.get(owner)?.push(row);
+      }
+    }
+    const out: Array<[string, JsonValue]> = [];
+    for (let i = 0; i < rows.length; i++) {
+      const row = rows[i];
+      const key = keys[i];
+      const value =
+        row.value !== null ? (JSON.parse(row.value) as JsonValue) : assemble(path === '' ? key : `${path}/${key}`, subtrees.get(path === '' ? key : `${path}/${key}`) ?? []);
+      if (value !== null) out.push([key, value]);
+    }
+    return out;
+  }
+
+  async queryKeys(path: string, q: Query): Promise<string[]> {
+    return (await this.windowRows(path, q, 'sk')).map((r) => keyFromSortKey(r.sk));
+  }
+
+  /** One write's arguments of `tree_apply`. */
+  private applyArgs(writes: readonly PathWrite[], logged: readonly PathWrite[]): unknown[] {
+    const wParent: string[] = [];
+    const wSk: Buffer[] = [];
+    const wPath: string[] = [];
+    const ancestors = new Map<string, [string, Buffer]>();
+    const rows: unknown[] = [];
+    const prune = new Map<string, [string, Buffer, number]>();
+    for (const w of writes) {
+      wParent.push(parentOf(w.path));
+      wSk.push(sortKey(keyOf(w.path)));
+      wPath.push(w.path);
+      const removing = isRemoval(w.value);
+      for (let p = parentOf(w.path); p !== ''; p = parentOf(p)) {
+        if (removing) prune.set(p, [parentOf(p), sortKey(keyOf(p)), splitPath(p).length]);
+        else ancestors.set(p, [parentOf(p), sortKey(keyOf(p))]);
+      }
+      if (!removing) collectRows(w.path, w.value!, rows);
+    }
+    const rParent: unknown[] = [];
+    const rSk: unknown[] = [];
+    const rValue: unknown[] = [];
+    for (let i = 0; i < rows.length; i += 3) {
+      rParent.push(rows[i]);
+      rSk.push(rows[i + 1]);
+      rValue.push(rows[i + 2]);
+    }
+    const pruned = [...prune.entries()].sort((a, b) => b[1][2] - a[1][2]);
+    return [
+      wParent,
+      wSk,
+      wPath,
+      [...ancestors.values()].map((a) => a[0]),
+      [...ancestors.values()].map((a) => a[1]),
+      rParent,
+      rSk,
+      rValue,
+      pruned.map(([, v]) => v[0]),
+      pruned.map(([, v]) => v[1]),
+      pruned.map(([p]) => p),
+      JSON.stringify(logged),
+      this.nodeId,
+    ];
+  }
+
+  private async applyIn(client: pg.PoolClient, writes: readonly PathWrite[]): Promise<void> {
+    const rooted = writes.find((w) => w.path === '');
+    let rows = writes;
+    if (rooted) {
+      // The root replaced: every row goes, then its children go in as writes of their own.
+      await client.query('DELETE FROM tree_nodes');
+      const value = rooted.value;
+      if (!isRemoval(value) && (typeof value !== 'object' || value === null)) throw new Error('the root holds children only');
+      rows = isRemoval(value) ? [] : Object.entries(value as object).map(([k, v]) => ({ path: k, value: v as JsonValue }));
+    }
+    if (!rooted && overlapping(writes)) {
+      // Not from the pipeline (its paths never overlap): one after another, as written.
+      for (const w of writes) await client.query(APPLY_SQL, this.applyArgs([w], [w]));
+      return;
+    }
+    await client.query(APPLY_SQL, this.applyArgs(rows, writes));
+  }
+
+  async apply(writes: readonly PathWrite[]): Promise<void> {
+    if (this.tx) {
+      // Inside a batch a failed write undoes only itself.
+      const tx = this.tx;
+      await tx.query('SAVEPOINT one_write');
+      try {
+        await this.applyIn(tx, writes);
+        await tx.query('RELEASE SAVEPOINT one_write');
+      } catch (e) {
+        await tx.query('ROLLBACK TO SAVEPOINT one_write');
+        throw e;
+      }
+      return;
+    }
+    await this.batch(async () => this.applyIn(this.tx!, writes));
+  }
+
+  /**
+   * One transaction under the tree's write lock: everything applied inside commits together, and reads
+   * inside see it. `fn` runs once the lock is held, so the state it reads is the one it commits on.
+   */
+  async batch<T>(fn: () => Promise<T>): Promise<T> {
+    if (this.tx) throw new Error('batches do not nest');
+    const client = await this.pool.connect();
+    let broken = false;
+    try {
+      await client.query('BEGIN');
+      await client.query('SELECT pg_advisory_xact_lock($1)', [TREE_WRITE_LOCK]);
+      this.tx = client;
+      let result: T;
+      try {
+        result = await fn();
+      } finally {
+        this.tx = null;
+      }
+      await client.query('COMMIT');
+      return result;
+    } catch (e) {
+      await client.query('ROLLBACK').catch(() => {
+        broken = true;
+      });
+      throw e;
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  private async changesSince(seq: number): Promise<{ entries: FeedEntry[]; pruned: boolean }> {
+    const r = await this.q<{ seq: string; node: string; writes: string }>(
+      'SELECT seq, node, writes FROM tree_changes WHERE seq > $1 ORDER BY seq LIMIT $2',
+      [seq, FEED_PAGE],
+    );
+    // Read after the entries: a pruning that the entries missed is seen here.
+    const p = await this.q<{ below: string }>('SELECT below FROM tree_changes_pruned');
+    const below = Number(p.rows[0]?.below ?? 0);
+    return {
+      pruned: seq + 1 < below,
+      entries: r.rows.map((row) => ({
+        seq: Number(row.seq),
+        node: row.node,
+        writes: row.node === this.nodeId ? [] : (JSON.parse(row.writes) as PathWrite[]),
+      })),
+    };
+  }
+
+  async addDisconnectOp(op: Omit<StoredDisconnectOp, 'id'>): Promise<number> {
+    const r = await this.q<{ id: string }>(
+      'INSERT INTO ondisconnect (node, connection, path, action, value, auth) VALUES ($1, $2, $3, $4, $5, $6) RETURNING id',
+      [
+        this.nodeId,
+        op.connection,
+        op.path,
+        op.action,
+        op.value === null ? null : JSON.stringify(op.value),
+        op.auth === null ? null : JSON.stringify(op.auth),
+      ],
+    );
+    return Number(r.rows[0].id);
+  }
+
+  async removeDisconnectOps(connection: string, path?: string): Promise<void> {
+    if (path === undefined) {
+      await this.q('DELETE FROM ondisconnect WHERE connection = $1', [connection]);
+      return;
+    }
+    const prefix = splitPath(path).join('/');
+    if (prefix === '') await this.q('DELETE FROM ondisconnect WHERE connection = $1', [connection]);
+    else
+      await this.q(
+        `DELETE FROM ondisconnect WHERE connection = $1 AND (path = $2 OR (path > $3 AND path < $4))`,
+        [connection, prefix, prefix + '/', rangeEnd(prefix)],
+      );
+  }
+
+  /** Recorded operations of a connection, or without one: every operation this node holds. */
+  async listDisconnectOps(connection?: string): Promise<StoredDisconnectOp[]> {
+    const r =
+      connection === undefined
+        ? await this.q<OpRow>('SELECT * FROM ondisconnect WHERE node = $1 ORDER BY id', [this.nodeId])
+        : await this.q<OpRow>('SELECT * FROM ondisconnect WHERE connection = $1 ORDER BY id', [connection]);
+    return r.rows.map((row) => ({
+      id: Number(row.id),
+      connection: row.connection,
+      path: row.path,
+      action: row.action as 'set' | 'remove',
+      value: row.value === null ? null : (JSON.parse(row.value) as WriteValue),
+      auth: row.auth === null ? null : (JSON.parse(row.auth) as StoredDisconnectOp['auth']),
+    }));
+  }
+
+  async deleteDisconnectOps(ids: readonly number[]): Promise<void> {
+    if (ids.length > 0) await this.q('DELETE FROM ondisconnect WHERE id = ANY($1::bigint[])', [ids]);
+  }
+
+  /** Closes this store's own connections; the pool belongs to whoever opened it. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    if (this.renewal) clearInterval(this.renewal);
+    await this.listener?.end().catch(() => undefined);
+    // A node that stops cleanly has run its connections' operations: nothing is left to take over.
+    await this.pool.query('DELETE FROM server_nodes WHERE id = $1', [this.nodeId]).catch(() => undefined);
+  }
+}
+
+interface OpRow {
+  id: string;
+  connection: string;
+  path: string;
+  action: string;
+  value: string | null;
+  auth: string | null;
+}
