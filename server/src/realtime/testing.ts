@@ -19,10 +19,22 @@ export interface TestServer extends RunningServer {
   wsUrl: string;
 }
 
-export async function startTestServer(options: ServerOptions & { dataDir?: string } = {}): Promise<TestServer> {
+export async function startTestServer(
+  options: ServerOptions & { dataDir?: string; databaseUrl?: string; nodeLeaseMs?: number } = {},
+): Promise<TestServer> {
   const own = !options.dataDir;
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'zelochat-db-'));
-  const config = loadConfig({}, { port: 0, host: '127.0.0.1', dataDir, appDir: join(dataDir, 'no-app') });
+  const config = loadConfig(
+    {},
+    {
+      port: 0,
+      host: '127.0.0.1',
+      dataDir,
+      appDir: join(dataDir, 'no-app'),
+      ...(options.databaseUrl ? { databaseUrl: options.databaseUrl } : {}),
+      ...(options.nodeLeaseMs ? { nodeLeaseMs: options.nodeLeaseMs } : {}),
+    },
+  );
   const server = await startServer(config, options);
   const close = server.close.bind(server);
   return Object.assign(server, {

@@ -7,6 +7,8 @@ import { isServerTimestamp, SERVER_TIMESTAMP } from '../../../protocol/values.js
 import type { ServerFrame } from '../../../protocol/frames.js';
 import { RawClient, startTestServer, type TestServer } from '../realtime/testing.js';
 import { encryptedLength, isObject } from './shapes.js';
+import { STORE_KINDS } from '../tree/testing.js';
+import { usePostgres } from '../pg/testing.js';
 
 const PEOPLE = ['alice', 'bob', 'carol', 'dave', 'mallory', 'newbie'] as const;
 type Person = (typeof PEOPLE)[number];
@@ -25,6 +27,8 @@ interface Case {
   name: string;
   steps: Step[];
 }
+
+const pg = usePostgres();
 
 const TS = SERVER_TIMESTAMP;
 const KEY20 = 'Abcdefghij0123456789';
@@ -563,13 +567,13 @@ function joinPath(base: string, rel: string): string {
 
 type Answer = Extract<ServerFrame, { t: 'ok' } | { t: 'error' }>;
 
-describe('access rules of the tree', () => {
+describe.each(STORE_KINDS)('access rules of the tree (%s store)', (kind) => {
   let server: TestServer;
   const uids = {} as Record<Person, string>;
   const tokens = {} as Record<Person, string>;
 
   beforeAll(async () => {
-    server = await startTestServer();
+    server = await startTestServer(kind === 'PostgreSQL' ? { databaseUrl: await pg.freshDatabase() } : {});
     for (const p of PEOPLE) {
       const account = await server.accounts.createAccount(`${p}@example.com`, `${p}-password-1`);
       if (!account) throw new Error(`could not create ${p}`);

@@ -1,0 +1,231 @@
+// Several server nodes on one PostgreSQL database: writes reach every node's listeners, the rules hold
+// when two nodes race, and a dead node's on-disconnect operations are run by a survivor, once.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import type { ServerFrame } from '../../../protocol/frames.js';
+import { usePostgres } from '../pg/testing.js';
+import { eventually, OPEN_RULES, RawClient, startTestServer, type TestServer } from './testing.js';
+
+const pgServer = usePostgres();
+/** Short leases, so that a killed node is found dead within seconds. */
+const LEASE_MS = 1500;
+
+const cleanups: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+async function client(s: { wsUrl: string }, token: string | null = null): Promise<RawClient> {
+  const c = await RawClient.connect(s.wsUrl);
+  cleanups.push(() => c.close());
+  if (token !== null) expect(await c.request({ t: 'auth', token })).toMatchObject({ t: 'ok' });
+  return c;
+}
+
+describe('the change feed between nodes', () => {
+  let a: TestServer;
+  let b: TestServer;
+  beforeAll(async () => {
+    const databaseUrl = await pgServer.freshDatabase();
+    a = await startTestServer({ rules: OPEN_RULES, databaseUrl });
+    b = await startTestServer({ rules: OPEN_RULES, databaseUrl });
+  });
+  afterAll(async () => {
+    await a?.close();
+    await b?.close();
+  });
+
+  it('brings every write made through one node to the listeners on another, in order, each once', async () => {
+    const writer = await client(a);
+    const reader = await client(b);
+    expect(await reader.request({ t: 'listen', lid: 1, path: 'feed/list', event: 'child_added' })).toMatchObject({ t: 'ok' });
+    expect(await reader.request({ t: 'listen', lid: 2, path: 'feed/last', event: 'value' })).toMatchObject({ t: 'ok' });
+    const keys = Array.from({ length: 60 }, (_, i) => `k${String(i).padStart(3, '0')}`);
+    // Sent without waiting: they commit in batches, and the feed must still deliver each of them.
+    await Promise.all(keys.map((k) => writer.request({ t: 'update', path: 'feed', children: { [`list/${k}`]: { n: k }, last: k } })));
+    await reader.waitFor((f) => f.t === 'event' && f.lid === 2 && f.value === keys[keys.length - 1]);
+    await eventually(() => reader.events(1).length === keys.length);
+    expect(reader.events(1).map((f) => (f as Extract<ServerFrame, { t: 'event' }>).key)).toEqual(keys);
+    // The value listener heard values in commit order, never one twice.
+    const values = reader.events(2).map((f) => (f as Extract<ServerFrame, { t: 'event' }>).value);
+    expect(values[0]).toBeNull();
+    const heard = values.slice(1) as string[];
+    expect([...heard].sort()).toEqual(heard);
+    expect(new Set(heard).size).toBe(heard.length);
+  });
+
+  it('lets a node read at once what another committed, and its rules see it', async () => {
+    const writer = await client(a);
+    const reader = await client(b);
+    await writer.request({ t: 'set', path: 'seen/x', value: 1 });
+    expect(await reader.request({ t: 'get', path: 'seen/x' })).toMatchObject({ t: 'ok', value: 1 });
+    await writer.request({ t: 'set', path: 'seen/x', value: 2 });
+    // Node B's cache learns of the change before its next write is checked.
+    await eventually(async () => (await b.db.get('seen/x')) === 2);
+  });
+});
+
+describe('rules when two nodes race', () => {
+  let a: TestServer;
+  let b: TestServer;
+  let dataDir: string;
+  let databaseUrl: string;
+  const uid: Record<string, string> = {};
+  const token: Record<string, string> = {};
+  beforeAll(async () => {
+    databaseUrl = await pgServer.freshDatabase();
+    // Accounts live in the shared database as well; one folder keeps this test's files together.
+    dataDir = mkdtempSync(join(tmpdir(), 'zelochat-cluster-'));
+    a = await startTestServer({ databaseUrl, dataDir });
+    b = await startTestServer({ databaseUrl, dataDir });
+    for (const p of ['alice', 'bob', 'carol', 'dave']) {
+      const account = await a.accounts.createAccount(`${p}@example.com`, `${p}-password-1`);
+      uid[p] = account!.uid;
+      token[p] = await a.accounts.createSession(account!.uid);
+    }
+    // A group of alice, bob and dave; carol lets anyone add her.
+    const member = (name: string) => ({ name, nickname: '', notify: true });
+    await a.db.update('', {
+      'userprofiles': Object.fromEntries(
+        ['alice', 'bob', 'carol', 'dave'].map((p) => [uid[p], { name: p, username: `${p}name`, country: 'GB', allowanonmessage: true }]),
+      ),
+    });
+    for (let i = 0; i < ROUNDS; i++)
+      await a.db.update('', {
+        [`chats/g${i}/info`]: {
+          type: 'group',
+          title: 'Group',
+          description: '',
+          picture: '',
+          encryptionkey: 'Abcdefghij0123456789',
+          members: { [uid.alice]: member('alice'), [uid.bob]: member('bob'), [uid.dave]: member('dave') },
+        },
+      });
+  });
+  afterAll(async () => {
+    await a?.close();
+    await b?.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const ROUNDS = 8;
+
+  it('gives a free username to exactly one of two accounts claiming it at once on different nodes', async () => {
+    const alice = await client(a, token.alice);
+    const bob = await client(b, token.bob);
+    for (let i = 0; i < ROUNDS; i++) {
+      const name = `wanted${i}`;
+      const [ra, rb] = await Promise.all([
+        alice.request({ t: 'set', path: `userindex/${name}`, value: { name: 'Alice', userid: uid.alice } }),
+        bob.request({ t: 'set', path: `userindex/${name}`, value: { name: 'Bob', userid: uid.bob } }),
+      ]);
+      expect([ra.t, rb.t].sort()).toEqual(['error', 'ok']);
+      const loser = ra.t === 'error' ? ra : rb;
+      expect(loser).toMatchObject({ code: 'permission_denied' });
+      expect((await a.db.get(`userindex/${name}/userid`)) as string).toBe(ra.t === 'ok' ? uid.alice : uid.bob);
+    }
+  });
+
+  it('adds a person to a group once when two members add her at once on different nodes', async () => {
+    const alice = await client(a, token.alice);
+    const bob = await client(b, token.bob);
+    const add = (c: RawClient, by: string, i: number) =>
+      c.request({
+        t: 'update',
+        path: '',
+        children: {
+          [`chats/g${i}/info/members/${uid.carol}`]: { name: `carol by ${by}`, nickname: '', notify: true },
+          [`userchats/${uid.carol}/g${i}`]: { type: 'group', name: 'Group' },
+        },
+      });
+    for (let i = 0; i < ROUNDS; i++) {
+      const [ra, rb] = await Promise.all([add(alice, 'alice', i), add(bob, 'bob', i)]);
+      expect([ra.t, rb.t].sort()).toEqual(['error', 'ok']);
+      const winner = ra.t === 'ok' ? 'alice' : 'bob';
+      expect(await a.db.get(`chats/g${i}/info/members/${uid.carol}/name`)).toBe(`carol by ${winner}`);
+    }
+  });
+
+  it('never stores a message after its sender left, when the two race on different nodes', async () => {
+    const onA = await client(a, token.dave);
+    const onB = await client(b, token.dave);
+    const log = new pg.Client({ connectionString: databaseUrl });
+    await log.connect();
+    cleanups.push(() => log.end());
+    for (let i = 0; i < ROUNDS; i++) {
+      const message = { type: 'notification', body: `still here ${i}`, timestamp: { '.sv': 'timestamp' } };
+      const [sent, left] = await Promise.all([
+        onA.request({ t: 'update', path: '', children: { [`chats/g${i}/messages/m${i}`]: message } }),
+        onB.request({ t: 'set', path: `chats/g${i}/info/members/${uid.dave}`, value: null }),
+      ]);
+      expect(left).toMatchObject({ t: 'ok' });
+      const order = await log.query<{ writes: string }>(
+        `SELECT writes FROM tree_changes WHERE writes LIKE $1 OR writes LIKE $2 ORDER BY seq`,
+        [`%chats/g${i}/messages/m${i}%`, `%chats/g${i}/info/members/${uid.dave}%`],
+      );
+      const kinds = order.rows.map((r) => (r.writes.includes('/messages/') ? 'message' : 'leave'));
+      if (sent.t === 'ok') expect(kinds).toEqual(['message', 'leave']);
+      else {
+        expect(sent).toMatchObject({ code: 'permission_denied' });
+        expect(kinds).toEqual(['leave']);
+        expect(await a.db.get(`chats/g${i}/messages/m${i}`)).toBeNull();
+      }
+    }
+  });
+});
+
+describe('a node that dies', () => {
+  it('has its on-disconnect operations run by a survivor, once, and a restart runs them no more', async () => {
+    const databaseUrl = await pgServer.freshDatabase();
+    const dataDir = mkdtempSync(join(tmpdir(), 'zelochat-node-'));
+    cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
+    const start = async (): Promise<{ child: ChildProcess; wsUrl: string }> => {
+      const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/realtime/test-child-server.ts'], {
+        env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: databaseUrl, NODE_LEASE_MS: String(LEASE_MS) },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      cleanups.push(() => void child.kill('SIGKILL'));
+      const port = await new Promise<string>((resolve, reject) => {
+        let out = '';
+        const timer = setTimeout(() => reject(new Error('the child server did not start')), 15_000);
+        child.stdout!.on('data', (d) => {
+          out += String(d);
+          const m = /PORT (\d+)/.exec(out);
+          if (m) {
+            clearTimeout(timer);
+            resolve(m[1]);
+          }
+        });
+      });
+      return { child, wsUrl: `ws://127.0.0.1:${port}/db` };
+    };
+    const survivor = await startTestServer({ rules: OPEN_RULES, databaseUrl, nodeLeaseMs: LEASE_MS });
+    cleanups.push(() => survivor.close());
+    const watcher = await client(survivor);
+    await watcher.request({ t: 'listen', lid: 1, path: 'onlineusers/u', event: 'value' });
+
+    const doomed = await start();
+    const c = await client(doomed);
+    await c.request({ t: 'set', path: 'onlineusers/u', value: true });
+    await c.request({ t: 'ondisconnect', path: 'onlineusers/u', action: 'remove' });
+    await watcher.waitFor((f) => f.t === 'event' && f.lid === 1 && f.value === true);
+    const exited = new Promise((r) => doomed.child.once('exit', r));
+    doomed.child.kill('SIGKILL');
+    await exited;
+    const heardBefore = watcher.events(1).length;
+    // The survivor finds the lease run out and removes the presence; its listener reports it.
+    await eventually(() => watcher.events(1).length > heardBefore, 4 * LEASE_MS + 3000);
+    expect(watcher.events(1).slice(heardBefore)).toMatchObject([{ t: 'event', value: null }]);
+    expect(await survivor.db.get('onlineusers/u')).toBeNull();
+
+    // Online again through the survivor; the killed node starting again must not remove it a second time.
+    await watcher.request({ t: 'set', path: 'onlineusers/u', value: true });
+    await start();
+    await new Promise((r) => setTimeout(r, 2 * LEASE_MS));
+    expect(await survivor.db.get('onlineusers/u')).toBe(true);
+  }, 40_000);
+});
