@@ -14,6 +14,9 @@ import { attachStorage } from './storage/routes.js';
 import { attachPush } from './push/index.js';
 import { attachAppConfig } from './appconfig.js';
 import { openPool } from './pg/schema.js';
+import { sessionEndFeed } from './pg/session-feed.js';
+import { postgresSql } from './sql.js';
+import { randomUUID } from 'node:crypto';
 
 export interface RunningServer {
   config: Config;
@@ -36,8 +39,10 @@ export async function startServer(config: Config, options: ServerOptions = {}): 
   mkdirSync(config.dataDir, { recursive: true });
   // Several nodes share one PostgreSQL database; one node alone keeps everything in SQLite files.
   const pool = config.databaseUrl ? await openPool(config.databaseUrl) : undefined;
-  const accounts = AccountStore.inDataDir(config.dataDir);
-  const db = await openTreeDatabase(config, { rules: options.rules, pool });
+  const nodeId = randomUUID();
+  const sql = pool ? postgresSql(pool) : undefined;
+  const accounts = pool && sql ? await AccountStore.onPostgres(sql, sessionEndFeed(pool, nodeId)) : AccountStore.inDataDir(config.dataDir);
+  const db = await openTreeDatabase(config, { rules: options.rules, pool, nodeId });
   const closers: Array<() => Promise<void> | void> = [];
   const routes: Route[] = [];
 
@@ -48,6 +53,8 @@ export async function startServer(config: Config, options: ServerOptions = {}): 
     accounts,
     http,
     db,
+    sql: sql ?? null,
+    nodeId,
     addRoutes: (...r) => routes.push(...r),
     onClose: (fn) => closers.push(fn),
   };
@@ -79,7 +86,7 @@ export async function startServer(config: Config, options: ServerOptions = {}): 
       http.closeAllConnections();
       await new Promise<void>((resolve) => http.close(() => resolve()));
       await db.close();
-      accounts.close();
+      await accounts.close();
       await pool?.end();
     },
   };

@@ -5,6 +5,7 @@ import { createHash, randomBytes, randomUUID, scrypt, timingSafeEqual } from 'no
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { sqliteSql, type Sql } from '../sql.js';
 
 const scryptAsync = promisify(scrypt) as (pw: string, salt: Buffer, len: number, opts: object) => Promise<Buffer>;
 
@@ -74,9 +75,45 @@ function toAccount(row: AccountRow): Account {
  * The account store. Methods are async so that a PostgreSQL store can stand behind the same interface.
  * Validation of e-mail addresses and password strength is the caller's (the HTTP layer's) job.
  */
+/** The account tables of a SQLite file; on PostgreSQL the migrations make the same tables (pg/schema.ts). */
+const SQLITE_SCHEMA = `
+  CREATE TABLE IF NOT EXISTS accounts (
+    uid TEXT PRIMARY KEY,
+    email TEXT NOT NULL UNIQUE,
+    email_verified INTEGER NOT NULL DEFAULT 0,
+    disabled INTEGER NOT NULL DEFAULT 0,
+    display_name TEXT NOT NULL DEFAULT '',
+    photo_url TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL,
+    password_hash BLOB NOT NULL,
+    password_salt BLOB NOT NULL
+  );
+  CREATE TABLE IF NOT EXISTS sessions (
+    token_hash TEXT PRIMARY KEY,
+    uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    last_seen INTEGER NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS sessions_uid ON sessions(uid);
+  CREATE TABLE IF NOT EXISTS verification_tokens (
+    token_hash TEXT PRIMARY KEY,
+    uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS verification_tokens_uid ON verification_tokens(uid);
+`;
+
+/** How the sessions that end on one node are made known to the others (several nodes). */
+export interface SessionEndFeed {
+  /** Tells every other node that these sessions ended. */
+  publish(sessionIds: string[]): Promise<void>;
+  /** Calls `fn` with the sessions that ended on another node; returns a stop function. */
+  subscribe(fn: (sessionId: string) => void): Promise<() => Promise<void>>;
+}
+
 export class AccountStore {
-  private db: Database.Database;
   private events = new EventEmitter();
+  private closeFeed: (() => Promise<void>) | null = null;
 
   /** Called with the session id (token hash) of every session that ends: sign-out or a disabled account. */
   onSessionEnded(fn: (sessionId: string) => void): () => void {
@@ -87,42 +124,41 @@ export class AccountStore {
   /** The store's clock (ms since 1970); tests move it to reach expiries. */
   now: () => number;
 
-  constructor(file: string, options: { now?: () => number } = {}) {
+  constructor(
+    private sql: Sql,
+    options: { now?: () => number; feed?: SessionEndFeed } = {},
+    private closeDb: () => void = () => {},
+  ) {
     this.now = options.now ?? (() => Date.now());
-    this.db = new Database(file);
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = NORMAL');
-    this.db.exec(`
-      CREATE TABLE IF NOT EXISTS accounts (
-        uid TEXT PRIMARY KEY,
-        email TEXT NOT NULL UNIQUE,
-        email_verified INTEGER NOT NULL DEFAULT 0,
-        disabled INTEGER NOT NULL DEFAULT 0,
-        display_name TEXT NOT NULL DEFAULT '',
-        photo_url TEXT NOT NULL DEFAULT '',
-        created_at INTEGER NOT NULL,
-        password_hash BLOB NOT NULL,
-        password_salt BLOB NOT NULL
-      );
-      CREATE TABLE IF NOT EXISTS sessions (
-        token_hash TEXT PRIMARY KEY,
-        uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
-        created_at INTEGER NOT NULL,
-        last_seen INTEGER NOT NULL
-      );
-      CREATE INDEX IF NOT EXISTS sessions_uid ON sessions(uid);
-      CREATE TABLE IF NOT EXISTS verification_tokens (
-        token_hash TEXT PRIMARY KEY,
-        uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
-        expires_at INTEGER NOT NULL
-      );
-      CREATE INDEX IF NOT EXISTS verification_tokens_uid ON verification_tokens(uid);
-    `);
+    this.feed = options.feed ?? null;
   }
+
+  private feed: SessionEndFeed | null;
 
   static inDataDir(dataDir: string): AccountStore {
     mkdirSync(dataDir, { recursive: true });
-    return new AccountStore(join(dataDir, 'accounts.db'));
+    return AccountStore.inFile(join(dataDir, 'accounts.db'));
+  }
+
+  static inFile(file: string, options: { now?: () => number } = {}): AccountStore {
+    const db = new Database(file);
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    db.exec(SQLITE_SCHEMA);
+    return new AccountStore(sqliteSql(db), options, () => db.close());
+  }
+
+  /** Accounts in the database that several nodes share; sessions ended on one node end on all. */
+  static async onPostgres(sql: Sql, feed: SessionEndFeed): Promise<AccountStore> {
+    const store = new AccountStore(sql, { feed });
+    store.closeFeed = await feed.subscribe((id) => store.events.emit('ended', id));
+    return store;
+  }
+
+  private ended(sessionIds: string[]): void {
+    for (const id of sessionIds) this.events.emit('ended', id);
+    if (this.feed && sessionIds.length > 0)
+      this.feed.publish(sessionIds).catch((e: unknown) => console.error('accounts: telling other nodes of ended sessions failed:', (e as Error).message));
   }
 
   /** Creates an account; returns null when the e-mail address is taken. */
@@ -131,35 +167,33 @@ export class AccountStore {
     const hash = await hashPassword(password, salt);
     const uid = randomUUID().replace(/-/g, '').slice(0, 28);
     try {
-      this.db
-        .prepare(
-          `INSERT INTO accounts (uid, email, created_at, password_hash, password_salt) VALUES (?, ?, ?, ?, ?)`,
-        )
-        .run(uid, normalizeEmail(email), this.now(), hash, salt);
+      await this.sql.run(`INSERT INTO accounts (uid, email, created_at, password_hash, password_salt) VALUES (?, ?, ?, ?, ?)`, [
+        uid,
+        normalizeEmail(email),
+        this.now(),
+        hash,
+        salt,
+      ]);
     } catch (e) {
-      if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return null;
+      if (this.sql.isUniqueViolation(e)) return null;
       throw e;
     }
     return this.getAccount(uid);
   }
 
   async getAccount(uid: string): Promise<Account | null> {
-    const row = this.db.prepare(`SELECT * FROM accounts WHERE uid = ?`).get(uid) as AccountRow | undefined;
+    const row = await this.sql.get<AccountRow>(`SELECT * FROM accounts WHERE uid = ?`, [uid]);
     return row ? toAccount(row) : null;
   }
 
   async findByEmail(email: string): Promise<Account | null> {
-    const row = this.db.prepare(`SELECT * FROM accounts WHERE email = ?`).get(normalizeEmail(email)) as
-      | AccountRow
-      | undefined;
+    const row = await this.sql.get<AccountRow>(`SELECT * FROM accounts WHERE email = ?`, [normalizeEmail(email)]);
     return row ? toAccount(row) : null;
   }
 
   /** Checks a password; 'not_found' or 'wrong_password' when it fails. Always spends one hash. */
   async checkPassword(email: string, password: string): Promise<Account | 'not_found' | 'wrong_password'> {
-    const row = this.db.prepare(`SELECT * FROM accounts WHERE email = ?`).get(normalizeEmail(email)) as
-      | AccountRow
-      | undefined;
+    const row = await this.sql.get<AccountRow>(`SELECT * FROM accounts WHERE email = ?`, [normalizeEmail(email)]);
     const salt = row?.password_salt ?? randomBytes(16);
     const hash = await hashPassword(password, salt);
     if (!row) return 'not_found';
@@ -167,31 +201,31 @@ export class AccountStore {
   }
 
   async setEmailVerified(uid: string, verified: boolean): Promise<void> {
-    this.db.prepare(`UPDATE accounts SET email_verified = ? WHERE uid = ?`).run(verified ? 1 : 0, uid);
+    await this.sql.run(`UPDATE accounts SET email_verified = ? WHERE uid = ?`, [verified ? 1 : 0, uid]);
   }
 
   async setDisabled(uid: string, disabled: boolean): Promise<void> {
-    this.db.prepare(`UPDATE accounts SET disabled = ? WHERE uid = ?`).run(disabled ? 1 : 0, uid);
+    await this.sql.run(`UPDATE accounts SET disabled = ? WHERE uid = ?`, [disabled ? 1 : 0, uid]);
     if (!disabled) return;
-    const ended = this.db.prepare(`SELECT token_hash FROM sessions WHERE uid = ?`).all(uid) as { token_hash: string }[];
-    this.db.prepare(`DELETE FROM sessions WHERE uid = ?`).run(uid);
-    for (const s of ended) this.events.emit('ended', s.token_hash);
+    const ended = await this.sql.transaction(async (tx) => {
+      const rows = await tx.all<{ token_hash: string }>(`SELECT token_hash FROM sessions WHERE uid = ?`, [uid]);
+      await tx.run(`DELETE FROM sessions WHERE uid = ?`, [uid]);
+      return rows.map((r) => r.token_hash);
+    });
+    this.ended(ended);
   }
 
   async updateProfile(uid: string, profile: { displayName?: string; photoURL?: string }): Promise<void> {
     if (profile.displayName !== undefined)
-      this.db.prepare(`UPDATE accounts SET display_name = ? WHERE uid = ?`).run(profile.displayName, uid);
-    if (profile.photoURL !== undefined)
-      this.db.prepare(`UPDATE accounts SET photo_url = ? WHERE uid = ?`).run(profile.photoURL, uid);
+      await this.sql.run(`UPDATE accounts SET display_name = ? WHERE uid = ?`, [profile.displayName, uid]);
+    if (profile.photoURL !== undefined) await this.sql.run(`UPDATE accounts SET photo_url = ? WHERE uid = ?`, [profile.photoURL, uid]);
   }
 
   /** Starts a session and returns its token, which is handed to the client once and never stored. */
   async createSession(uid: string): Promise<string> {
     const token = randomBytes(SESSION_TOKEN_BYTES).toString('base64url');
     const now = this.now();
-    this.db
-      .prepare(`INSERT INTO sessions (token_hash, uid, created_at, last_seen) VALUES (?, ?, ?, ?)`)
-      .run(hashToken(token), uid, now, now);
+    await this.sql.run(`INSERT INTO sessions (token_hash, uid, created_at, last_seen) VALUES (?, ?, ?, ?)`, [hashToken(token), uid, now, now]);
     return token;
   }
 
@@ -199,9 +233,9 @@ export class AccountStore {
   async resolveSession(token: string): Promise<Session | null> {
     if (typeof token !== 'string' || token.length === 0 || token.length > 200) return null;
     const sessionId = hashToken(token);
-    const row = this.db
-      .prepare(`SELECT a.* FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ?`)
-      .get(sessionId) as AccountRow | undefined;
+    const row = await this.sql.get<AccountRow>(`SELECT a.* FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ?`, [
+      sessionId,
+    ]);
     if (!row || row.disabled === 1) return null;
     return { account: toAccount(row), sessionId };
   }
@@ -210,9 +244,9 @@ export class AccountStore {
   async revokeSession(token: string): Promise<boolean> {
     if (typeof token !== 'string' || token.length === 0 || token.length > 200) return false;
     const sessionId = hashToken(token);
-    const r = this.db.prepare(`DELETE FROM sessions WHERE token_hash = ?`).run(sessionId);
-    if (r.changes > 0) this.events.emit('ended', sessionId);
-    return r.changes > 0;
+    const changes = await this.sql.run(`DELETE FROM sessions WHERE token_hash = ?`, [sessionId]);
+    if (changes > 0) this.ended([sessionId]);
+    return changes > 0;
   }
 
   /**
@@ -222,32 +256,31 @@ export class AccountStore {
   async createVerificationToken(uid: string, ttlMs = VERIFICATION_LINK_TTL_MS): Promise<string> {
     const token = randomBytes(VERIFICATION_TOKEN_BYTES).toString('base64url');
     const now = this.now();
-    this.db.prepare(`DELETE FROM verification_tokens WHERE expires_at <= ?`).run(now);
-    this.db
-      .prepare(`INSERT INTO verification_tokens (token_hash, uid, expires_at) VALUES (?, ?, ?)`)
-      .run(hashToken(token), uid, now + ttlMs);
+    await this.sql.run(`DELETE FROM verification_tokens WHERE expires_at <= ?`, [now]);
+    await this.sql.run(`INSERT INTO verification_tokens (token_hash, uid, expires_at) VALUES (?, ?, ?)`, [hashToken(token), uid, now + ttlMs]);
     return token;
   }
 
   /** Follows a verification link: marks the address verified and uses up every link of the account. */
   async consumeVerificationToken(token: string): Promise<VerificationResult> {
     if (typeof token !== 'string' || token.length === 0 || token.length > 200) return 'invalid';
-    const row = this.db
-      .prepare(`SELECT uid, expires_at FROM verification_tokens WHERE token_hash = ?`)
-      .get(hashToken(token)) as { uid: string; expires_at: number } | undefined;
+    const row = await this.sql.get<{ uid: string; expires_at: number }>(`SELECT uid, expires_at FROM verification_tokens WHERE token_hash = ?`, [
+      hashToken(token),
+    ]);
     if (!row) return 'invalid';
     if (row.expires_at <= this.now()) {
-      this.db.prepare(`DELETE FROM verification_tokens WHERE token_hash = ?`).run(hashToken(token));
+      await this.sql.run(`DELETE FROM verification_tokens WHERE token_hash = ?`, [hashToken(token)]);
       return 'expired';
     }
-    this.db.transaction(() => {
-      this.db.prepare(`UPDATE accounts SET email_verified = 1 WHERE uid = ?`).run(row.uid);
-      this.db.prepare(`DELETE FROM verification_tokens WHERE uid = ?`).run(row.uid);
-    })();
+    await this.sql.transaction(async (tx) => {
+      await tx.run(`UPDATE accounts SET email_verified = 1 WHERE uid = ?`, [row.uid]);
+      await tx.run(`DELETE FROM verification_tokens WHERE uid = ?`, [row.uid]);
+    });
     return { uid: row.uid };
   }
 
-  close(): void {
-    this.db.close();
+  async close(): Promise<void> {
+    await this.closeFeed?.();
+    this.closeDb();
   }
 }

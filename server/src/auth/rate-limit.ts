@@ -1,4 +1,6 @@
-// Sliding-window counters of failed sign-ins, per account and per client address.
+// Sliding-window counters of failed sign-ins, per account and per client address: in memory for one
+// node, in the shared database for several (a limit must hold across nodes, not per node).
+import type { Sql } from '../sql.js';
 
 /** Window over which failed sign-ins are counted. */
 export const SIGNIN_WINDOW_MS = 15 * 60 * 1000;
@@ -63,8 +65,15 @@ export class SlidingWindowLimiter {
   }
 }
 
+/** The limits of sign-in as the sign-in route uses them. */
+export interface SignInLimits {
+  /** Milliseconds until this account and address may try again; 0 when they may now. */
+  retryAfterMs(accountKey: string, address: string): number | Promise<number>;
+  recordFailure(accountKey: string, address: string): void | Promise<void>;
+}
+
 /** Both limits of sign-in; a failure counts against the account and the address alike. */
-export class SignInLimiter {
+export class SignInLimiter implements SignInLimits {
   readonly byAccount: SlidingWindowLimiter;
   readonly byAddress: SlidingWindowLimiter;
 
@@ -80,5 +89,52 @@ export class SignInLimiter {
   recordFailure(accountKey: string, address: string): void {
     this.byAccount.record(accountKey);
     this.byAddress.record(address);
+  }
+}
+
+/** How often, at most, failures past the window are deleted from the shared table. */
+const SHARED_SWEEP_INTERVAL_MS = 60 * 1000;
+
+/** The same limits, counted in the database that several nodes share. */
+export class SharedSignInLimiter implements SignInLimits {
+  private sweptAt = 0;
+
+  constructor(
+    private sql: Sql,
+    private now: () => number = () => Date.now(),
+  ) {}
+
+  /** As the sliding window: the limit-th latest failure inside the window decides the wait. */
+  private async retry(limiter: string, key: string, limit: number): Promise<number> {
+    const now = this.now();
+    const row = await this.sql.get<{ at: number }>(
+      'SELECT at FROM signin_failures WHERE limiter = ? AND key = ? AND at > ? ORDER BY at DESC LIMIT 1 OFFSET ?',
+      [limiter, key, now - SIGNIN_WINDOW_MS, limit - 1],
+    );
+    return row ? Math.max(0, row.at + SIGNIN_WINDOW_MS - now) : 0;
+  }
+
+  async retryAfterMs(accountKey: string, address: string): Promise<number> {
+    const [a, b] = await Promise.all([
+      this.retry('account', accountKey, SIGNIN_FAILURES_PER_ACCOUNT),
+      this.retry('address', address, SIGNIN_FAILURES_PER_ADDRESS),
+    ]);
+    return Math.max(a, b);
+  }
+
+  async recordFailure(accountKey: string, address: string): Promise<void> {
+    const now = this.now();
+    await this.sql.run('INSERT INTO signin_failures (limiter, key, at) VALUES (?, ?, ?), (?, ?, ?)', [
+      'account',
+      accountKey,
+      now,
+      'address',
+      address,
+      now,
+    ]);
+    if (now - this.sweptAt >= SHARED_SWEEP_INTERVAL_MS) {
+      this.sweptAt = now;
+      await this.sql.run('DELETE FROM signin_failures WHERE at <= ?', [now - SIGNIN_WINDOW_MS]);
+    }
   }
 }

@@ -7,7 +7,7 @@ import type { ServerContext } from '../context.js';
 import { readJson, sendHtml, sendJson, type Route } from '../http.js';
 import { normalizeEmail, type Account, type AccountStore } from './accounts.js';
 import { createMailer, escapeHtml, type Mailer } from './mail.js';
-import { SignInLimiter } from './rate-limit.js';
+import { SharedSignInLimiter, SignInLimiter, type SignInLimits } from './rate-limit.js';
 import {
   isValidDisplayName,
   isValidEmail,
@@ -105,10 +105,10 @@ function linkBase(ctx: ServerContext): string {
 
 export interface AuthRoutesOptions {
   mailer?: Mailer;
-  limiter?: SignInLimiter;
+  limiter?: SignInLimits;
 }
 
-export function authRoutes(ctx: ServerContext, mailer: Mailer, limiter: SignInLimiter): Route {
+export function authRoutes(ctx: ServerContext, mailer: Mailer, limiter: SignInLimits): Route {
   const { accounts } = ctx;
 
   async function createAccount(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -125,7 +125,7 @@ export function authRoutes(ctx: ServerContext, mailer: Mailer, limiter: SignInLi
     const { email, password } = credentials(await body(req));
     const accountKey = normalizeEmail(email);
     const address = clientAddress(req);
-    const waitMs = limiter.retryAfterMs(accountKey, address);
+    const waitMs = await limiter.retryAfterMs(accountKey, address);
     if (waitMs > 0) {
       const seconds = Math.ceil(waitMs / 1000);
       throw new Refusal(429, 'auth/too-many-requests', `too many failed sign-ins: try again in ${seconds} s`, {
@@ -134,11 +134,11 @@ export function authRoutes(ctx: ServerContext, mailer: Mailer, limiter: SignInLi
     }
     const result = await accounts.checkPassword(email, password);
     if (result === 'not_found') {
-      limiter.recordFailure(accountKey, address);
+      await limiter.recordFailure(accountKey, address);
       throw new Refusal(404, 'auth/user-not-found', 'no account has this e-mail address');
     }
     if (result === 'wrong_password') {
-      limiter.recordFailure(accountKey, address);
+      await limiter.recordFailure(accountKey, address);
       throw new Refusal(401, 'auth/wrong-password', 'the password is wrong');
     }
     if (result.disabled) throw new Refusal(403, 'auth/user-disabled', 'this account is disabled');
@@ -250,7 +250,7 @@ export function authRoutes(ctx: ServerContext, mailer: Mailer, limiter: SignInLi
 
 export function attachAuth(ctx: ServerContext, options: AuthRoutesOptions = {}): void {
   const mailer = options.mailer ?? createMailer(ctx.config);
-  const limiter = options.limiter ?? new SignInLimiter();
+  const limiter = options.limiter ?? (ctx.sql ? new SharedSignInLimiter(ctx.sql) : new SignInLimiter());
   ctx.addRoutes(authRoutes(ctx, mailer, limiter), mailer.route);
   ctx.onClose(() => mailer.close());
 }

@@ -87,6 +87,67 @@ const STEPS: string[] = [
   END
   $$;
   `,
+  `
+  -- Accounts, sessions and verification links, as in the SQLite file of one node.
+  CREATE TABLE accounts (
+    uid text PRIMARY KEY,
+    email text NOT NULL UNIQUE,
+    email_verified integer NOT NULL DEFAULT 0,
+    disabled integer NOT NULL DEFAULT 0,
+    display_name text NOT NULL DEFAULT '',
+    photo_url text NOT NULL DEFAULT '',
+    created_at bigint NOT NULL,
+    password_hash bytea NOT NULL,
+    password_salt bytea NOT NULL
+  );
+  CREATE TABLE sessions (
+    token_hash text PRIMARY KEY,
+    uid text NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+    created_at bigint NOT NULL,
+    last_seen bigint NOT NULL
+  );
+  CREATE INDEX sessions_uid ON sessions (uid);
+  CREATE TABLE verification_tokens (
+    token_hash text PRIMARY KEY,
+    uid text NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+    expires_at bigint NOT NULL
+  );
+  CREATE INDEX verification_tokens_uid ON verification_tokens (uid);
+  -- Failed sign-ins by limiter and key: the limits hold across nodes.
+  CREATE TABLE signin_failures (
+    id bigserial PRIMARY KEY,
+    limiter text NOT NULL,
+    key text NOT NULL,
+    at bigint NOT NULL
+  );
+  CREATE INDEX signin_failures_key ON signin_failures (limiter, key, at);
+  CREATE INDEX signin_failures_at ON signin_failures (at);
+  CREATE TABLE objects (
+    path text PRIMARY KEY,
+    id text NOT NULL UNIQUE,
+    name text NOT NULL,
+    content_type text NOT NULL,
+    size bigint NOT NULL,
+    owner text NOT NULL,
+    created_at bigint NOT NULL
+  );
+  CREATE TABLE subscriptions (
+    token text PRIMARY KEY,
+    uid text NOT NULL,
+    endpoint text NOT NULL,
+    p256dh text NOT NULL,
+    auth text NOT NULL,
+    created_at bigint NOT NULL,
+    UNIQUE (uid, endpoint)
+  );
+  CREATE INDEX subscriptions_endpoint ON subscriptions (endpoint);
+  -- The one VAPID key pair that every node signs push messages with.
+  CREATE TABLE vapid_keys (
+    one boolean PRIMARY KEY DEFAULT true CHECK (one),
+    public_key text NOT NULL,
+    private_key text NOT NULL
+  );
+  `,
 ];
 
 export async function migrate(pool: pg.Pool): Promise<void> {

@@ -5,7 +5,7 @@ import type { ServerContext } from '../context.js';
 import { readJson, sendError, sendJson, type Route } from '../http.js';
 import { PushSender } from './sender.js';
 import { parseSubscription, SubscriptionStore } from './subscriptions.js';
-import { loadOrCreateVapidKeys } from './vapid.js';
+import { loadOrCreateVapidKeys, sharedVapidKeys } from './vapid.js';
 
 const MAX_SUBSCRIPTION_BODY_BYTES = 8 * 1024;
 
@@ -16,8 +16,8 @@ function bearerToken(req: IncomingMessage): string | null {
 
 /** Returns the sender, so that tests can wait until the messages started so far have gone out. */
 export async function attachPush(ctx: ServerContext): Promise<PushSender> {
-  const vapid = loadOrCreateVapidKeys(ctx.config.dataDir);
-  const subscriptions = new SubscriptionStore(ctx.config.dataDir);
+  const vapid = ctx.sql ? await sharedVapidKeys(ctx.sql) : loadOrCreateVapidKeys(ctx.config.dataDir);
+  const subscriptions = new SubscriptionStore(ctx.config.dataDir, ctx.sql);
   const sender = new PushSender(ctx.db, subscriptions, vapid, ctx.config.pushSubject);
   ctx.onClose(async () => {
     await sender.close();
@@ -45,7 +45,7 @@ export async function attachPush(ctx: ServerContext): Promise<PushSender> {
     const uid = session.account.uid;
     if (req.method === 'DELETE') {
       const pushToken = (body as { token?: unknown }).token;
-      if (typeof pushToken !== 'string' || !subscriptions.unsubscribe(uid, pushToken)) {
+      if (typeof pushToken !== 'string' || !(await subscriptions.unsubscribe(uid, pushToken))) {
         sendError(res, 404, 'not_found', 'no such push token for this account');
       } else sendJson(res, 200, { ok: true });
       return true;
@@ -55,7 +55,7 @@ export async function attachPush(ctx: ServerContext): Promise<PushSender> {
       sendError(res, 400, 'invalid', parsed);
       return true;
     }
-    sendJson(res, 200, { token: subscriptions.subscribe(uid, parsed) });
+    sendJson(res, 200, { token: await subscriptions.subscribe(uid, parsed) });
     return true;
   };
   ctx.addRoutes(route);

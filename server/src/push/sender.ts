@@ -82,7 +82,7 @@ export class PushSender {
 
   async sendToAccount(uid: string, message: PushMessage): Promise<void> {
     const tokens = tokensOf(await this.db.get(`users/${uid}`));
-    const subs = this.subscriptions.forTokens(uid, tokens);
+    const subs = await this.subscriptions.forTokens(uid, tokens);
     if (subs.length === 0) return;
     const payload = encodeMessage(message);
     await Promise.all(subs.map((s) => this.sendOne(s, payload)));
@@ -114,7 +114,7 @@ export class PushSender {
       return; // unreachable push service: the subscription stays for the next message
     }
     // The push service says this subscription is gone: never use it again.
-    if (status === 404 || status === 410) this.subscriptions.drop(sub.token);
+    if (status === 404 || status === 410) await this.subscriptions.drop(sub.token);
   }
 
   /** Resolves when every message started so far has been handed over or has failed. */

@@ -2,6 +2,7 @@
 import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
+import { sqliteSql, type Sql } from '../sql.js';
 
 const TOKEN_BYTES = 24;
 const MAX_ENDPOINT_LENGTH = 2048;
@@ -53,12 +54,18 @@ export function parseSubscription(
 }
 
 export class SubscriptionStore {
-  private db: Database.Database;
+  private sql: Sql;
+  private closeDb: () => void = () => {};
 
-  constructor(dataDir: string) {
-    this.db = new Database(join(dataDir, 'push.db'));
-    this.db.pragma('journal_mode = WAL');
-    this.db.exec(`
+  /** In `sql` (the database several nodes share) or in DATA_DIR/push.db. */
+  constructor(dataDir: string, sql: Sql | null = null) {
+    if (sql) {
+      this.sql = sql;
+      return;
+    }
+    const db = new Database(join(dataDir, 'push.db'));
+    db.pragma('journal_mode = WAL');
+    db.exec(`
       CREATE TABLE IF NOT EXISTS subscriptions (
         token TEXT PRIMARY KEY,
         uid TEXT NOT NULL,
@@ -70,6 +77,8 @@ export class SubscriptionStore {
       );
       CREATE INDEX IF NOT EXISTS subscriptions_endpoint ON subscriptions(endpoint);
     `);
+    this.sql = sqliteSql(db);
+    this.closeDb = () => db.close();
   }
 
   /**
@@ -77,47 +86,43 @@ export class SubscriptionStore {
    * browser subscribes again. A browser serves one account at a time, so the endpoint's entries for
    * other accounts go: their messages must not reach whoever uses that browser now.
    */
-  subscribe(uid: string, sub: { endpoint: string; p256dh: string; auth: string }): string {
-    return this.db.transaction(() => {
-      this.db.prepare(`DELETE FROM subscriptions WHERE endpoint = ? AND uid <> ?`).run(sub.endpoint, uid);
-      const existing = this.db
-        .prepare(`SELECT token FROM subscriptions WHERE uid = ? AND endpoint = ?`)
-        .get(uid, sub.endpoint) as { token: string } | undefined;
-      if (existing) {
-        this.db.prepare(`UPDATE subscriptions SET p256dh = ?, auth = ? WHERE token = ?`).run(sub.p256dh, sub.auth, existing.token);
-        return existing.token;
-      }
-      const token = randomBytes(TOKEN_BYTES).toString('base64url');
-      this.db
-        .prepare(`INSERT INTO subscriptions (token, uid, endpoint, p256dh, auth, created_at) VALUES (?, ?, ?, ?, ?, ?)`)
-        .run(token, uid, sub.endpoint, sub.p256dh, sub.auth, Date.now());
-      return token;
-    })();
+  async subscribe(uid: string, sub: { endpoint: string; p256dh: string; auth: string }): Promise<string> {
+    const token = randomBytes(TOKEN_BYTES).toString('base64url');
+    return this.sql.transaction(async (tx) => {
+      await tx.run(`DELETE FROM subscriptions WHERE endpoint = ? AND uid <> ?`, [sub.endpoint, uid]);
+      // One statement, so that two nodes taking the same browser's subscription at once keep one token.
+      await tx.run(
+        `INSERT INTO subscriptions (token, uid, endpoint, p256dh, auth, created_at) VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT (uid, endpoint) DO UPDATE SET p256dh = excluded.p256dh, auth = excluded.auth`,
+        [token, uid, sub.endpoint, sub.p256dh, sub.auth, Date.now()],
+      );
+      const row = await tx.get<{ token: string }>(`SELECT token FROM subscriptions WHERE uid = ? AND endpoint = ?`, [uid, sub.endpoint]);
+      return row!.token;
+    });
   }
 
   /** Removes an account's own token; false when it holds no such token. */
-  unsubscribe(uid: string, token: string): boolean {
-    return this.db.prepare(`DELETE FROM subscriptions WHERE token = ? AND uid = ?`).run(token, uid).changes > 0;
+  async unsubscribe(uid: string, token: string): Promise<boolean> {
+    return (await this.sql.run(`DELETE FROM subscriptions WHERE token = ? AND uid = ?`, [token, uid])) > 0;
   }
 
   /** The subscriptions behind `tokens` that belong to `uid`; tokens of other accounts are ignored. */
-  forTokens(uid: string, tokens: readonly string[]): Subscription[] {
+  async forTokens(uid: string, tokens: readonly string[]): Promise<Subscription[]> {
     if (tokens.length === 0) return [];
-    const stmt = this.db.prepare(`SELECT * FROM subscriptions WHERE token = ? AND uid = ?`);
     const found: Subscription[] = [];
     for (const t of new Set(tokens)) {
-      const row = stmt.get(t, uid) as Row | undefined;
+      const row = await this.sql.get<Row>(`SELECT * FROM subscriptions WHERE token = ? AND uid = ?`, [t, uid]);
       if (row) found.push({ token: row.token, uid: row.uid, endpoint: row.endpoint, p256dh: row.p256dh, auth: row.auth });
     }
     return found;
   }
 
   /** Forgets a subscription the push service no longer knows. */
-  drop(token: string): void {
-    this.db.prepare(`DELETE FROM subscriptions WHERE token = ?`).run(token);
+  async drop(token: string): Promise<void> {
+    await this.sql.run(`DELETE FROM subscriptions WHERE token = ?`, [token]);
   }
 
   close(): void {
-    this.db.close();
+    this.closeDb();
   }
 }

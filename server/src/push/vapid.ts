@@ -2,6 +2,7 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { generateVAPIDKeys } from 'web-push';
+import type { Sql } from '../sql.js';
 
 export interface VapidKeys {
   /** Uncompressed P-256 point, base64url: what browsers take as applicationServerKey. */
@@ -26,4 +27,13 @@ export function loadOrCreateVapidKeys(dataDir: string): VapidKeys {
   // Readable by the server's user only; `wx` keeps a second server from overwriting the first one's keys.
   writeFileSync(file, JSON.stringify(keys, null, 2), { mode: 0o600, flag: 'wx' });
   return keys;
+}
+
+/** The key pair in the database that several nodes share: the first node to start makes it, all use it. */
+export async function sharedVapidKeys(sql: Sql): Promise<VapidKeys> {
+  const made = generateVAPIDKeys();
+  await sql.run('INSERT INTO vapid_keys (public_key, private_key) VALUES (?, ?) ON CONFLICT DO NOTHING', [made.publicKey, made.privateKey]);
+  const row = await sql.get<{ public_key: string; private_key: string }>('SELECT public_key, private_key FROM vapid_keys');
+  if (!row) throw new Error('the VAPID keys could not be stored');
+  return { publicKey: row.public_key, privateKey: row.private_key };
 }

@@ -82,7 +82,7 @@ export function parseRange(header: string | undefined, size: number): { start: n
 }
 
 export function attachStorage(ctx: ServerContext): void {
-  const store = new FileStore(ctx.config.dataDir);
+  const store = new FileStore(ctx.config.dataDir, ctx.config.filesDir, ctx.sql);
   ctx.onClose(() => store.close());
 
   const upload: Route = async (req, res, url) => {
@@ -110,7 +110,7 @@ export function attachStorage(ctx: ServerContext): void {
       refuseAndClose(req, res, 400, 'invalid', 'the content type is not a valid media type');
       return true;
     }
-    const existing = store.byPath(path.path);
+    const existing = await store.byPath(path.path);
     const uid = session.account.uid;
     const decision = await checkUpload({ uid, path, existingOwner: existing?.owner ?? null, tree: ctx.db });
     if (!decision.ok) {
@@ -142,12 +142,12 @@ export function attachStorage(ctx: ServerContext): void {
     return true;
   };
 
-  const download: Route = (req, res, url) => {
+  const download: Route = async (req, res, url) => {
     if (!url.pathname.startsWith(DOWNLOAD_PREFIX)) return false;
     if (req.method !== 'GET' && req.method !== 'HEAD') return false;
     const [id, rawName, ...rest] = url.pathname.slice(DOWNLOAD_PREFIX.length).split('/');
     const name = rawName === undefined ? null : (decodeSegments(rawName)?.[0] ?? null);
-    const object = id && rest.length === 0 ? store.byId(id) : null;
+    const object = id && rest.length === 0 ? await store.byId(id) : null;
     if (!object || name !== object.name) {
       sendError(res, 404, 'not_found', 'no such file');
       return true;

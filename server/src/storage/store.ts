@@ -6,6 +6,7 @@ import { rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { sqliteSql, type Sql } from '../sql.js';
 
 /** 24 random bytes: the download address cannot be guessed. */
 const OBJECT_ID_BYTES = 24;
@@ -47,14 +48,25 @@ export class TooLargeError extends Error {
 
 export class FileStore {
   readonly filesDir: string;
-  private db: Database.Database;
+  private sql: Sql;
+  private closeDb: () => void = () => {};
 
-  constructor(dataDir: string) {
-    this.filesDir = join(dataDir, 'files');
+  /**
+   * Records in `sql` (the database several nodes share) or in DATA_DIR/storage.db; bytes in `filesDir`,
+   * which several nodes must share as well.
+   */
+  constructor(dataDir: string, filesDir: string = join(dataDir, 'files'), sql: Sql | null = null) {
+    this.filesDir = filesDir;
     mkdirSync(this.filesDir, { recursive: true });
-    this.db = new Database(join(dataDir, 'storage.db'));
-    this.db.pragma('journal_mode = WAL');
-    this.db.exec(`
+    if (sql) {
+      this.sql = sql;
+      return;
+    }
+    const db = new Database(join(dataDir, 'storage.db'));
+    db.pragma('journal_mode = WAL');
+    this.sql = sqliteSql(db);
+    this.closeDb = () => db.close();
+    db.exec(`
       CREATE TABLE IF NOT EXISTS objects (
         path TEXT PRIMARY KEY,
         id TEXT NOT NULL UNIQUE,
@@ -67,13 +79,13 @@ export class FileStore {
     `);
   }
 
-  byPath(path: string): StoredObject | null {
-    const row = this.db.prepare(`SELECT * FROM objects WHERE path = ?`).get(path) as ObjectRow | undefined;
+  async byPath(path: string): Promise<StoredObject | null> {
+    const row = await this.sql.get<ObjectRow>(`SELECT * FROM objects WHERE path = ?`, [path]);
     return row ? toObject(row) : null;
   }
 
-  byId(id: string): StoredObject | null {
-    const row = this.db.prepare(`SELECT * FROM objects WHERE id = ?`).get(id) as ObjectRow | undefined;
+  async byId(id: string): Promise<StoredObject | null> {
+    const row = await this.sql.get<ObjectRow>(`SELECT * FROM objects WHERE id = ?`, [id]);
     return row ? toObject(row) : null;
   }
 
@@ -121,22 +133,22 @@ export class FileStore {
       throw e;
     }
     const object: StoredObject = { ...meta, id, size, createdAt: Date.now() };
-    const previous = this.db.transaction(() => {
-      const old = this.byPath(meta.path);
-      this.db
-        .prepare(
-          `INSERT INTO objects (path, id, name, content_type, size, owner, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)
-           ON CONFLICT(path) DO UPDATE SET id = excluded.id, name = excluded.name, content_type = excluded.content_type,
-             size = excluded.size, owner = excluded.owner, created_at = excluded.created_at`,
-        )
-        .run(object.path, object.id, object.name, object.contentType, object.size, object.owner, object.createdAt);
-      return old;
-    })();
+    const previous = await this.sql.transaction(async (tx) => {
+      // Locked, so that of two uploads to one path at once the later one also removes the earlier's file.
+      const old = await tx.get<ObjectRow>(`SELECT * FROM objects WHERE path = ? ${tx.dialect === 'postgres' ? 'FOR UPDATE' : ''}`, [meta.path]);
+      await tx.run(
+        `INSERT INTO objects (path, id, name, content_type, size, owner, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT(path) DO UPDATE SET id = excluded.id, name = excluded.name, content_type = excluded.content_type,
+           size = excluded.size, owner = excluded.owner, created_at = excluded.created_at`,
+        [object.path, object.id, object.name, object.contentType, object.size, object.owner, object.createdAt],
+      );
+      return old ? toObject(old) : null;
+    });
     if (previous) await rm(this.fileOf(previous.id), { force: true });
     return object;
   }
 
   close(): void {
-    this.db.close();
+    this.closeDb();
   }
 }

@@ -8,6 +8,10 @@ import type { AddressInfo } from 'node:net';
 import { loadConfig, type Config } from '../config.js';
 import type { ServerContext } from '../context.js';
 import { routeRequests, type Route } from '../http.js';
+import { randomUUID } from 'node:crypto';
+import { openPool } from '../pg/schema.js';
+import { sessionEndFeed } from '../pg/session-feed.js';
+import { postgresSql } from '../sql.js';
 import { AccountStore } from '../auth/accounts.js';
 import type { CommittedWrite, TreeDatabase } from '../tree/database.js';
 import type { JsonValue, WriteValue } from '../../../protocol/values.js';
@@ -71,7 +75,11 @@ export async function startModuleTestServer(
 ): Promise<ModuleTestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zelochat-module-'));
   const config = loadConfig({}, { port: 0, host: '127.0.0.1', dataDir, ...overrides });
-  const accounts = AccountStore.inDataDir(dataDir);
+  // With a database URL the records go to PostgreSQL, as on a node of several.
+  const pool = config.databaseUrl ? await openPool(config.databaseUrl) : null;
+  const sql = pool ? postgresSql(pool) : null;
+  const nodeId = randomUUID();
+  const accounts = pool && sql ? await AccountStore.onPostgres(sql, sessionEndFeed(pool, nodeId)) : AccountStore.inDataDir(dataDir);
   const tree = new MemoryTree();
   const routes: Route[] = [];
   const closers: Array<() => Promise<void> | void> = [];
@@ -81,6 +89,8 @@ export async function startModuleTestServer(
     accounts,
     http,
     db: tree,
+    sql,
+    nodeId,
     addRoutes: (...r) => routes.push(...r),
     onClose: (fn) => closers.push(fn),
   };
@@ -101,7 +111,8 @@ export async function startModuleTestServer(
       for (const c of closers.reverse()) await c();
       http.closeAllConnections();
       await new Promise<void>((resolve) => http.close(() => resolve()));
-      accounts.close();
+      await accounts.close();
+      await pool?.end();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -18,6 +18,7 @@ import type { ClusterFeed, FeedEntry, PathWrite, StoredDisconnectOp, TreeStore }
 import { keyFromSortKey, sortKey } from './sortkey.js';
 import { assemble, collectRows, isRemoval, keyOf, parentOf, rangeEnd, type Row } from './rows.js';
 import { TREE_WRITE_LOCK } from '../pg/schema.js';
+import { listenTo } from '../pg/notifications.js';
 
 /** Log entries read at a time while catching up. */
 const FEED_PAGE = 1000;
@@ -47,7 +48,7 @@ export class PgTreeStore implements TreeStore {
   readonly cluster: ClusterFeed;
   /** The client of the open batch: reads meanwhile see its uncommitted writes, as in the SQLite store. */
   private tx: pg.PoolClient | null = null;
-  private listener: pg.Client | null = null;
+  private stopListening: (() => Promise<void>) | null = null;
   private closed = false;
   private wake: () => void = () => {};
   private renewal: NodeJS.Timeout | null = null;
@@ -109,17 +110,9 @@ export class PgTreeStore implements TreeStore {
   }
 
   private async listen(): Promise<void> {
-    const opts = (this.pool as unknown as { options: pg.ClientConfig }).options;
-    const client = new pg.Client(opts);
-    client.on('notification', (n) => {
-      if (n.payload !== this.nodeId) this.wake();
+    this.stopListening = await listenTo(this.pool, 'tree_changes', (writer) => {
+      if (writer !== this.nodeId) this.wake();
     });
-    client.on('error', (e) => {
-      if (!this.closed) console.error('postgres change feed:', e.message);
-    });
-    await client.connect();
-    await client.query('LISTEN tree_changes');
-    this.listener = client;
   }
 
   private q<R extends pg.QueryResultRow = Row>(text: string, values?: unknown[]): Promise<pg.QueryResult<R>> {
@@ -393,7 +386,7 @@ export class PgTreeStore implements TreeStore {
     if (this.closed) return;
     this.closed = true;
     if (this.renewal) clearInterval(this.renewal);
-    await this.listener?.end().catch(() => undefined);
+    await this.stopListening?.();
     // A node that stops cleanly has run its connections' operations: nothing is left to take over.
     await this.pool.query('DELETE FROM server_nodes WHERE id = $1', [this.nodeId]).catch(() => undefined);
   }
