@@ -107,6 +107,8 @@ export class SharedSignInLimiter implements SignInLimits {
   /** As the sliding window: the limit-th latest failure inside the window decides the wait. */
   private async retry(limiter: string, key: string, limit: number): Promise<number> {
     const now = this.now();
+    // Failures that have left the window are forgotten when looked at, as in memory.
+    await this.sql.run('DELETE FROM signin_failures WHERE limiter = ? AND key = ? AND at <= ?', [limiter, key, now - SIGNIN_WINDOW_MS]);
     const row = await this.sql.get<{ at: number }>(
       'SELECT at FROM signin_failures WHERE limiter = ? AND key = ? AND at > ? ORDER BY at DESC LIMIT 1 OFFSET ?',
       [limiter, key, now - SIGNIN_WINDOW_MS, limit - 1],

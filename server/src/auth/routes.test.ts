@@ -9,6 +9,7 @@ import { latestVerificationLink, mailsTo } from '../../../e2e/outbox.js';
 import { SIGNIN_FAILURES_PER_ACCOUNT, SIGNIN_FAILURES_PER_ADDRESS, SIGNIN_WINDOW_MS } from './rate-limit.js';
 import { VERIFICATION_LINK_TTL_MS } from './accounts.js';
 import { AUTH_BODY_MAX_BYTES } from './routes.js';
+import { testDatabaseUrl } from '../pg/testing.js';
 
 interface Started {
   server: RunningServer;
@@ -18,7 +19,13 @@ interface Started {
 
 async function start(env: Record<string, string> = {}): Promise<Started> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zelochat-auth-'));
-  const config = loadConfig(env, { port: 0, host: '127.0.0.1', dataDir, appDir: join(dataDir, 'no-app') });
+  const databaseUrl = await testDatabaseUrl();
+  const config = loadConfig(databaseUrl ? { ...env, DATABASE_URL: databaseUrl } : env, {
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    appDir: join(dataDir, 'no-app'),
+  });
   const server = await startServer(config);
   return {
     server,

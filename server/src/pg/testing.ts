@@ -24,3 +24,18 @@ export function usePostgres(): TestPostgres {
     },
   };
 }
+
+let provider: (() => Promise<string>) | null = null;
+
+/**
+ * The database of the server fixtures: undefined (SQLite files) unless the suite was imported by a
+ * PostgreSQL twin that called `runOnPostgres` first.
+ */
+export function testDatabaseUrl(): Promise<string | undefined> {
+  return provider ? provider() : Promise.resolve(undefined);
+}
+
+/** Makes the server fixtures of the suites imported after this call run on fresh PostgreSQL databases. */
+export function runOnPostgres(pg: TestPostgres): void {
+  provider = () => pg.freshDatabase();
+}

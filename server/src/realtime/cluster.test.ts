@@ -8,6 +8,8 @@ import { join } from 'node:path';
 import pg from 'pg';
 import type { ServerFrame } from '../../../protocol/frames.js';
 import { usePostgres } from '../pg/testing.js';
+import { SIGNIN_FAILURES_PER_ACCOUNT } from '../auth/rate-limit.js';
+import type { Rule } from '../rules/types.js';
 import { eventually, OPEN_RULES, RawClient, startTestServer, type TestServer } from './testing.js';
 
 const pgServer = usePostgres();
@@ -78,7 +80,7 @@ describe('rules when two nodes race', () => {
   const token: Record<string, string> = {};
   beforeAll(async () => {
     databaseUrl = await pgServer.freshDatabase();
-    // Accounts live in the shared database as well; one folder keeps this test's files together.
+    // Accounts live in the shared database; the nodes share the folder of uploaded files, as deployed.
     dataDir = mkdtempSync(join(tmpdir(), 'zelochat-cluster-'));
     a = await startTestServer({ databaseUrl, dataDir });
     b = await startTestServer({ databaseUrl, dataDir });
@@ -175,6 +177,44 @@ describe('rules when two nodes race', () => {
         expect(await a.db.get(`chats/g${i}/messages/m${i}`)).toBeNull();
       }
     }
+  });
+});
+
+describe('accounts across nodes', () => {
+  let a: TestServer;
+  let b: TestServer;
+  beforeAll(async () => {
+    const databaseUrl = await pgServer.freshDatabase();
+    // Signed-in readers only: a listener ends when its session does.
+    const rules: Rule[] = [{ path: '', read: (c) => c.auth !== null, write: () => true }];
+    a = await startTestServer({ rules, databaseUrl });
+    b = await startTestServer({ rules, databaseUrl });
+  });
+  afterAll(async () => {
+    await a?.close();
+    await b?.close();
+  });
+
+  const signIn = (s: TestServer, email: string, password: string) =>
+    fetch(`${s.url}/auth/signin`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email, password }) });
+
+  it('counts failed sign-ins of all nodes against one limit', async () => {
+    await a.accounts.createAccount('target@example.com', 'the right password');
+    for (let i = 0; i < SIGNIN_FAILURES_PER_ACCOUNT; i++) expect((await signIn(i % 2 ? a : b, 'target@example.com', `guess ${i}`)).status).toBe(401);
+    expect((await signIn(a, 'target@example.com', 'the right password')).status).toBe(429);
+    expect((await signIn(b, 'target@example.com', 'the right password')).status).toBe(429);
+  });
+
+  it('ends a session on every node when it ends on one, and serves one VAPID key from all', async () => {
+    const account = await a.accounts.createAccount('moving@example.com', 'moving password 1');
+    const token = await a.accounts.createSession(account!.uid);
+    const onB = await client(b, token);
+    expect(await onB.request({ t: 'listen', lid: 1, path: 'x', event: 'value' })).toMatchObject({ t: 'ok' });
+    expect(await a.accounts.revokeSession(token)).toBe(true);
+    // Node B hears of it: the connection there continues signed out, and its listener ends.
+    await onB.waitFor((f) => f.t === 'revoked' && f.lid === 1);
+    const keys = await Promise.all([a, b].map(async (s) => (await (await fetch(`${s.url}/push/vapid-public-key`)).json()) as { publicKey: string }));
+    expect(keys[0].publicKey).toBe(keys[1].publicKey);
   });
 });
 

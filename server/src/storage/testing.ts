@@ -10,6 +10,7 @@ import type { ServerContext } from '../context.js';
 import { routeRequests, type Route } from '../http.js';
 import { randomUUID } from 'node:crypto';
 import { openPool } from '../pg/schema.js';
+import { testDatabaseUrl } from '../pg/testing.js';
 import { sessionEndFeed } from '../pg/session-feed.js';
 import { postgresSql } from '../sql.js';
 import { AccountStore } from '../auth/accounts.js';
@@ -74,7 +75,8 @@ export async function startModuleTestServer(
   overrides: Partial<Config> = {},
 ): Promise<ModuleTestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zelochat-module-'));
-  const config = loadConfig({}, { port: 0, host: '127.0.0.1', dataDir, ...overrides });
+  const databaseUrl = await testDatabaseUrl();
+  const config = loadConfig({}, { port: 0, host: '127.0.0.1', dataDir, ...(databaseUrl ? { databaseUrl } : {}), ...overrides });
   // With a database URL the records go to PostgreSQL, as on a node of several.
   const pool = config.databaseUrl ? await openPool(config.databaseUrl) : null;
   const sql = pool ? postgresSql(pool) : null;
