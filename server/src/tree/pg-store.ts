@@ -22,6 +22,10 @@ import { listenTo } from '../pg/notifications.js';
 
 /** Log entries read at a time while catching up. */
 const FEED_PAGE = 1000;
+/** How long change log entries are kept: a node further behind than this reads everything again. */
+export const CHANGE_LOG_KEEP_MS = 10 * 60 * 1000;
+/** How often a node prunes the change log (any node may; it is one statement). */
+const PRUNE_INTERVAL_MS = 30 * 1000;
 
 const APPLY_SQL = 'SELECT tree_apply($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13)';
 
@@ -52,6 +56,7 @@ export class PgTreeStore implements TreeStore {
   private closed = false;
   private wake: () => void = () => {};
   private renewal: NodeJS.Timeout | null = null;
+  private pruning: NodeJS.Timeout | null = null;
   private leaseMs: number;
 
   private constructor(
@@ -81,8 +86,20 @@ export class PgTreeStore implements TreeStore {
     await store.renewLease();
     store.renewal = setInterval(() => void store.renewLease().catch((e: unknown) => console.error('node lease:', (e as Error).message)), options.leaseMs / 3);
     store.renewal.unref();
+    store.pruning = setInterval(() => void store.prune().catch((e: unknown) => console.error('change log:', (e as Error).message)), PRUNE_INTERVAL_MS);
+    store.pruning.unref();
     await store.listen();
     return store;
+  }
+
+  /** Deletes change log entries older than `keepMs`, and records below which entries are gone. */
+  async prune(keepMs = CHANGE_LOG_KEEP_MS): Promise<void> {
+    await this.pool.query(
+      `WITH cut AS (SELECT max(seq) AS s FROM tree_changes WHERE at < now() - $1 * interval '1 millisecond'),
+       gone AS (DELETE FROM tree_changes WHERE seq <= (SELECT s FROM cut))
+       UPDATE tree_changes_pruned SET below = GREATEST(below, (SELECT s FROM cut) + 1) WHERE (SELECT s FROM cut) IS NOT NULL`,
+      [keepMs],
+    );
   }
 
   /** Holds this node's lease for another `leaseMs` (taken again if another node thought it dead). */
@@ -386,6 +403,7 @@ export class PgTreeStore implements TreeStore {
     if (this.closed) return;
     this.closed = true;
     if (this.renewal) clearInterval(this.renewal);
+    if (this.pruning) clearInterval(this.pruning);
     await this.stopListening?.();
     // A node that stops cleanly has run its connections' operations: nothing is left to take over.
     await this.pool.query('DELETE FROM server_nodes WHERE id = $1', [this.nodeId]).catch(() => undefined);

@@ -4,6 +4,7 @@ import { compareKeys } from '../../../protocol/paths.js';
 import type { PathWrite, TreeStore } from './store.js';
 import { openTestStore, STORE_KINDS, type OpenedStore } from './testing.js';
 import { usePostgres } from '../pg/testing.js';
+import type { PgTreeStore } from './pg-store.js';
 
 const pg = usePostgres();
 
@@ -120,5 +121,29 @@ describe.each(STORE_KINDS)('%s store', (kind) => {
       await set('list/\uFFFFz', { deep: { er: 1 } });
       expect(await store.queryChildren('list', { orderBy: 'key', limitToLast: 1 })).toEqual([['\uFFFFz', { deep: { er: 1 } }]]);
     });
+  });
+});
+
+describe('the change log of a PostgreSQL store', () => {
+  it('hands out what was committed after a sequence number, in order, and says when entries were pruned', async () => {
+    const { store, close } = await openTestStore('PostgreSQL', pg);
+    try {
+      const feed = store.cluster!;
+      const start = await feed.lastSeq();
+      await store.batch(async () => {
+        await store.apply([{ path: 'a', value: 1 }]);
+        await store.apply([{ path: 'b', value: { c: 2 } }]);
+      });
+      const { entries, pruned } = await feed.changesSince(start);
+      expect(pruned).toBe(false);
+      expect(entries.map((e) => e.seq)).toEqual([start + 1, start + 2]);
+      // This node's own entries come without their writes: it reported them when it made them.
+      expect(entries.every((e) => e.node === feed.nodeId && e.writes.length === 0)).toBe(true);
+      await (store as PgTreeStore).prune(0);
+      expect(await feed.changesSince(start)).toEqual({ entries: [], pruned: true });
+      expect((await feed.changesSince(start + 2)).pruned).toBe(false);
+    } finally {
+      await close();
+    }
   });
 });
