@@ -17,6 +17,9 @@ export interface TestServer extends RunningServer {
   dataDir: string;
 }
 
+/** What a journey needs of the platform it runs on: one server, or several nodes behind a balancer. */
+export type JourneyServer = Pick<TestServer, 'url' | 'dataDir' | 'accounts' | 'close'>;
+
 /** Starts a server on a free port with its own temporary data directory; close() removes it again. */
 export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zelochat-e2e-'));

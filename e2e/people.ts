@@ -7,7 +7,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { createAuthService, memoryTokenStore, type AuthService } from '../app/src/backend/auth.js';
 import { encryptString } from '../app/src/backend/cipher.js';
 import { connectDatabase, ServerValue, type Database } from '../app/src/backend/database.js';
-import { launchBrowser, newContext, startTestServer, watchForErrors, type Layout, type TestServer } from './harness.js';
+import { launchBrowser, newContext, startTestServer, watchForErrors, type JourneyServer, type Layout, type TestServer } from './harness.js';
 import { USER_STEP_TIMEOUT_MS, makeUser, registerAndVerify, waitForMessagesPage, type NewUser } from './users.js';
 
 /** The wait of one step (a page, a dialog, a row), for waitFor and expect.poll. */
@@ -51,15 +51,23 @@ export interface Writer {
  * close() in afterAll ends it all: Node clients first, then browser contexts, browser, server.
  */
 export class Journey {
-  private server: TestServer | undefined;
+  private server: JourneyServer | undefined;
   private browser: Browser | undefined;
   private readonly contexts: BrowserContext[] = [];
   private readonly dbs: Database[] = [];
 
   /** Starts a fresh server and the browser side by side. */
   async start(): Promise<[TestServer, Browser]> {
-    [this.server, this.browser] = await Promise.all([startTestServer(), launchBrowser()]);
-    return [this.server, this.browser];
+    const [server, browser] = await Promise.all([startTestServer(), launchBrowser()]);
+    [this.server, this.browser] = [server, browser];
+    return [server, browser];
+  }
+
+  /** Runs the journey on a platform started elsewhere (several nodes), which close() stops too. */
+  async startOn(server: JourneyServer): Promise<Browser> {
+    this.server = server;
+    this.browser = await launchBrowser();
+    return this.browser;
   }
 
   async close(): Promise<void> {
@@ -69,7 +77,7 @@ export class Journey {
     await this.server?.close();
   }
 
-  private started(): { server: TestServer; browser: Browser } {
+  private started(): { server: JourneyServer; browser: Browser } {
     if (!this.server || !this.browser) throw new Error('the journey has not started');
     return { server: this.server, browser: this.browser };
   }

@@ -2,7 +2,7 @@
 // the server's outbox, and signing in through the login screen. Other journeys build on these.
 import type { Page } from 'playwright-core';
 import { SESSION_TOKEN_STORAGE_KEY } from '../app/src/backend/auth.js';
-import type { TestServer } from './harness.js';
+import type { JourneyServer } from './harness.js';
 import { latestVerificationLink } from './outbox.js';
 
 export interface NewUser {
@@ -72,7 +72,7 @@ export async function openRegistrationPage(page: Page): Promise<void> {
  * same browser context, and waits until the app has reloaded into the conversation list. Resolves
  * with the new account's id.
  */
-export async function registerAndVerify(page: Page, server: TestServer, user: NewUser): Promise<string> {
+export async function registerAndVerify(page: Page, server: JourneyServer, user: NewUser): Promise<string> {
   await openRegistrationPage(page);
   await fillRegistrationForm(page, user);
   await page.locator('#view-main > .page-current #register_button').click();

@@ -4,7 +4,11 @@ import { startServer } from './server.js';
 
 const config = loadConfig();
 const server = await startServer(config);
-console.log(`ZeloChat is running at http://localhost:${server.port} (data in ${config.dataDir})`);
+console.log(
+  config.databaseUrl
+    ? `ZeloChat node ${server.nodeId} is running at http://localhost:${server.port} (data in PostgreSQL, files in ${config.filesDir})`
+    : `ZeloChat is running at http://localhost:${server.port} (data in ${config.dataDir})`,
+);
 
 let stopping = false;
 async function stop(signal: string): Promise<void> {

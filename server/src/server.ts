@@ -26,6 +26,8 @@ export interface RunningServer {
   http: Server;
   accounts: AccountStore;
   db: TreeDatabase;
+  /** This process among the nodes of one database (its lease and on-disconnect records carry it). */
+  nodeId: string;
   close(): Promise<void>;
 }
 
@@ -79,6 +81,7 @@ export async function startServer(config: Config, options: ServerOptions = {}): 
     http,
     accounts,
     db,
+    nodeId,
     async close() {
       if (closed) return;
       closed = true;
