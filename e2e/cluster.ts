@@ -64,7 +64,7 @@ function waitForLine(child: ChildProcess, pattern: RegExp, what: string): Promis
 }
 
 /** deploy/haproxy.cfg with the addresses of this run's balancer and nodes. */
-function balancerConfig(port: number, nodePorts: number[]): string {
+export function balancerConfig(port: number, nodePorts: number[]): string {
   const shipped = readFileSync(resolve('deploy/haproxy.cfg'), 'utf8');
   const servers = nodePorts.map((p, i) => `    server node${i + 1} 127.0.0.1:${p} check`).join('\n');
   return shipped
@@ -72,7 +72,7 @@ function balancerConfig(port: number, nodePorts: number[]): string {
     .replace(/^(\s*server node\d+ .*\n?)+/m, `${servers}\n`);
 }
 
-async function untilAnswers(url: string): Promise<void> {
+export async function untilAnswers(url: string): Promise<void> {
   const end = Date.now() + START_TIMEOUT_MS;
   for (;;) {
     try {

@@ -16,6 +16,8 @@ export interface LocalPostgres {
   /** postgres://... of the server's `postgres` database. */
   url: string;
   port: number;
+  /** The server's main process (its sessions are its children). */
+  pid: number;
   /** A fresh, empty database on the server; its URL. */
   createDatabase(name: string): Promise<string>;
   stop(): Promise<void>;
@@ -114,6 +116,7 @@ export async function startLocalPostgres(): Promise<LocalPostgres> {
   return {
     url,
     port,
+    pid: child.pid!,
     async createDatabase(name) {
       const client = new pg.Client({ connectionString: url });
       await client.connect();

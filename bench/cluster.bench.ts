@@ -1,0 +1,144 @@
+// `npm run bench -- cluster`: the tree benchmark's chat workload (1,000 real clients in groups of 5,
+// every member listening as an open chat page, each send a multi-path update of the message and the
+// 5 members' lastmessage) through HAProxy (deploy/haproxy.cfg) against 1, 2 and 4 nodes on PostgreSQL
+// and one node on SQLite, with real accounts and the real rules, and beside them one SQLite node with
+// permissive rules (the cost of the rules). Per setup: the highest sustained writes/s with every
+// delivery made and p99 under 50 ms, p50/p99 there, the CPU of the nodes and of PostgreSQL, and the
+// ratio to one node. Everything runs on 127.0.0.1 and stops at the end.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { loadConfig } from '../server/src/config.js';
+import { startServer } from '../server/src/server.js';
+import type { Rule } from '../server/src/rules/types.js';
+import { startLocalPostgres, type LocalPostgres } from '../server/src/pg/local-server.js';
+import { balancerConfig, untilAnswers } from '../e2e/cluster.js';
+import { processCpuMs, startBenchNode, type BenchNode } from './bench-node.js';
+import { connectWorkers, runStages, seed, startWorkers, sustained, type StageMeter, type StageResult } from './tree-load.js';
+import { fmt } from './stats.js';
+
+/** Rates of the climb; BENCH_RATES=... picks others. */
+const RATES = (process.env.BENCH_RATES ?? '1000,2000,3000,4000,5000,6000,8000,10000,12000').split(',').map(Number);
+const GOAL_P99_MS = 50;
+const GOAL_4_NODES_PER_SEC = 10_000;
+const PERMISSIVE: Rule[] = [{ path: '', read: () => true, write: () => true }];
+
+interface Setup {
+  label: string;
+  nodes: number;
+  postgres: boolean;
+  permissive: boolean;
+}
+
+const SETUPS: Setup[] = [
+  { label: 'SQLite, 1 node, permissive rules', nodes: 1, postgres: false, permissive: true },
+  { label: 'SQLite, 1 node', nodes: 1, postgres: false, permissive: false },
+  { label: 'PostgreSQL, 1 node', nodes: 1, postgres: true, permissive: false },
+  { label: 'PostgreSQL, 2 nodes', nodes: 2, postgres: true, permissive: false },
+  { label: 'PostgreSQL, 4 nodes', nodes: 4, postgres: true, permissive: false },
+];
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as { port: number }).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+/** The server process of PostgreSQL and its sessions. */
+function postgresPids(postmaster: number): number[] {
+  const pids = [postmaster];
+  for (const d of readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    try {
+      const stat = readFileSync(`/proc/${d}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (ppid === postmaster) pids.push(Number(d));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return pids;
+}
+
+/** CPU of the nodes (each, % of one core) and of PostgreSQL over a stage. */
+function cpuMeter(nodes: BenchNode[], postgres: LocalPostgres | null): StageMeter {
+  return {
+    heading: 'nodes CPU %        PostgreSQL CPU %',
+    start() {
+      const t0 = performance.now();
+      const n0 = nodes.map((n) => n.cpuMs());
+      const pg0 = new Map(postgres ? postgresPids(postgres.pid).map((p) => [p, processCpuMs(p)]) : []);
+      return () => {
+        const ms = performance.now() - t0;
+        const each = nodes.map((n, i) => fmt(((n.cpuMs() - n0[i]) / ms) * 100, 0)).join('+');
+        let pg = 0;
+        if (postgres) for (const p of postgresPids(postgres.pid)) pg += processCpuMs(p) - (pg0.get(p) ?? 0);
+        return `${each.padEnd(17)}  ${postgres ? fmt((pg / ms) * 100, 0) : '-'}`;
+      };
+    },
+  };
+}
+
+async function runSetup(setup: Setup, postgres: LocalPostgres, n: number): Promise<StageResult[]> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'zelochat-bench-cluster-'));
+  const env: Record<string, string> = { DATA_DIR: dataDir, FILES_DIR: join(dataDir, 'files') };
+  if (setup.postgres) env.DATABASE_URL = await postgres.createDatabase(`bench_${n}`);
+  const children: ChildProcess[] = [];
+  const nodes: BenchNode[] = [];
+  const workers = startWorkers();
+  try {
+    // Accounts and chats are written by a node in this process, which then stops.
+    const seeder = await startServer(loadConfig(env, { port: 0, host: '127.0.0.1', appDir: join(dataDir, 'no-app') }), setup.permissive ? { rules: PERMISSIVE } : {});
+    const chats = await seed(seeder, !setup.permissive);
+    await seeder.close();
+    for (let i = 0; i < setup.nodes; i++) nodes.push(await startBenchNode(env, setup.permissive));
+    const port = await freePort();
+    const configFile = join(dataDir, 'haproxy.cfg');
+    writeFileSync(configFile, balancerConfig(port, nodes.map((node) => node.port)));
+    const balancer = spawn('haproxy', ['-db', '-f', configFile], { stdio: ['ignore', 'ignore', 'inherit'] });
+    children.push(balancer);
+    await untilAnswers(`http://127.0.0.1:${port}/config.json`);
+    await connectWorkers(workers, chats, `ws://127.0.0.1:${port}/db`);
+    return await runStages(workers, setup.label, RATES, cpuMeter(nodes, setup.postgres ? postgres : null));
+  } finally {
+    for (const w of workers) w.child.kill();
+    for (const c of children) c.kill('SIGTERM');
+    for (const node of nodes) await node.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  const started = Date.now();
+  const postgres = await startLocalPostgres();
+  const results: Array<{ setup: Setup; stages: StageResult[] }> = [];
+  try {
+    console.log(`cluster benchmark: 1,000 clients in 200 chats of 5 through HAProxy, rates ${RATES.join(', ')} /s, 4 s each`);
+    for (const [i, setup] of SETUPS.entries()) results.push({ setup, stages: await runSetup(setup, postgres, i) });
+  } finally {
+    await postgres.stop();
+  }
+  const best = (stages: StageResult[]) => sustained(stages, GOAL_P99_MS);
+  const onePg = best(results.find((r) => r.setup.postgres && r.setup.nodes === 1)!.stages);
+  console.log(`\nsummary: highest rate with every delivery made and p99 < ${GOAL_P99_MS} ms`);
+  console.log('  setup                              writes/s  p50 ms  p99 ms  ratio to 1 PG node  CPU there (nodes / PostgreSQL)');
+  for (const { setup, stages } of results) {
+    const s = best(stages);
+    const ratio = s && onePg && setup.postgres ? fmt(s.rate / onePg.rate, 2) : '-';
+    console.log(
+      `  ${setup.label.padEnd(33)}  ${String(s?.rate ?? 'none').padStart(8)}  ${fmt(s?.p50 ?? NaN).padStart(6)}  ${fmt(s?.p99 ?? NaN).padStart(6)}  ${ratio.padStart(18)}  ${s?.measured ?? ''}`,
+    );
+  }
+  const four = best(results.find((r) => r.setup.nodes === 4)!.stages);
+  console.log(`  goals: 4 nodes >= ${GOAL_4_NODES_PER_SEC}/s with p99 < ${GOAL_P99_MS} ms and >= 3x one node: ${four?.rate ?? 'none'}/s, ${four && onePg ? fmt(four.rate / onePg.rate, 2) : '-'}x`);
+  console.log(`  total time ${fmt((Date.now() - started) / 1000, 0)} s`);
+}
+
+await main();
