@@ -57,13 +57,12 @@ const STEPS: string[] = [
   DECLARE
     i int;
     old text;
-    found_row boolean;
     s bigint;
   BEGIN
     FOR i IN 1 .. coalesce(array_length(w_path, 1), 0) LOOP
       DELETE FROM tree_nodes WHERE parent = w_parent[i] AND sk = w_sk[i] RETURNING value INTO old;
-      found_row := FOUND;
-      IF found_row AND old IS NULL THEN
+      -- Below an inner node that was replaced, its subtree goes too.
+      IF FOUND AND old IS NULL THEN
         DELETE FROM tree_nodes WHERE parent = w_path[i] OR (parent > w_path[i] || '/' AND parent < w_path[i] || '0');
       END IF;
     END LOOP;

@@ -94,6 +94,14 @@ function allow(fn: (c: RuleContext) => boolean | Promise<boolean>, c: RuleContex
 
 const UNREAD = Symbol('unread');
 
+/**
+ * Thrown by a context over asynchronous views when a rule looks at `data` or `newData` before it was
+ * read: the engine reads it and runs the rule again (rules are pure functions of their context).
+ */
+class NeedsRead {
+  constructor(readonly which: 'data' | 'newData') {}
+}
+
 /** A rule context whose `data` and `newData` are read only when a rule looks at them. */
 class LazyContext implements RuleContext {
   private dataValue: JsonValue | null | typeof UNREAD = UNREAD;
@@ -111,13 +119,41 @@ class LazyContext implements RuleContext {
   }
 
   get data(): JsonValue | null {
-    if (this.dataValue === UNREAD) this.dataValue = this.before.getSync!(this.path);
+    if (this.dataValue === UNREAD) {
+      if (!readsSync(this.before)) throw new NeedsRead('data');
+      this.dataValue = this.before.getSync!(this.path);
+    }
     return this.dataValue;
   }
 
   get newData(): JsonValue | null {
-    if (this.newDataValue === UNREAD) this.newDataValue = this.after.getSync!(this.path);
+    if (this.newDataValue === UNREAD) {
+      if (!readsSync(this.after)) throw new NeedsRead('newData');
+      this.newDataValue = this.after.getSync!(this.path);
+    }
     return this.newDataValue;
+  }
+
+  /** Reads what a rule asked for from an asynchronous view. */
+  async load(which: 'data' | 'newData'): Promise<void> {
+    if (which === 'data') this.dataValue = await this.before.get(this.path);
+    else this.newDataValue = await this.after.get(this.path);
+  }
+}
+
+function readsSync(view: RuleTreeView): boolean {
+  return view.getSync !== undefined && view.sync !== false;
+}
+
+/** `allow` over asynchronous views: a rule that needs `data` or `newData` runs again once it is read. */
+async function allowWithReads(fn: (c: RuleContext) => boolean | Promise<boolean>, c: LazyContext): Promise<boolean> {
+  for (;;) {
+    try {
+      return (await fn(c)) === true;
+    } catch (e) {
+      if (!(e instanceof NeedsRead)) return false;
+      await c.load(e.which);
+    }
   }
 }
 
@@ -140,18 +176,6 @@ export class RulesEngine {
     return { along, final: along.length === keys.length + 1 ? current : [] };
   }
 
-  private context(
-    auth: RuleAuth,
-    pos: Position,
-    before: RuleTreeView,
-    after: RuleTreeView,
-    known?: { newData: JsonValue | null },
-  ): RuleContext | Promise<RuleContext> {
-    const path = pos.path;
-    if (before.getSync && after.getSync && before.sync !== false && after.sync !== false) return new LazyContext(auth, pos.vars, path, before, after, known);
-    return this.eagerContext(auth, pos, before, after, known);
-  }
-
   /** A rule's verdict; awaits only what is really pending, as checks run for every path of every write. */
   private passes(
     fn: (c: RuleContext) => boolean | Promise<boolean>,
@@ -161,27 +185,8 @@ export class RulesEngine {
     after: RuleTreeView,
     known?: { newData: JsonValue | null },
   ): boolean | Promise<boolean> {
-    const c = this.context(auth, pos, before, after, known);
-    return c instanceof Promise ? c.then((ctx) => allow(fn, ctx)) : allow(fn, c);
-  }
-
-  private async eagerContext(
-    auth: RuleAuth,
-    pos: Position,
-    before: RuleTreeView,
-    after: RuleTreeView,
-    known?: { newData: JsonValue | null },
-  ): Promise<RuleContext> {
-    const path = pos.path;
-    return {
-      auth,
-      vars: pos.vars,
-      path,
-      before,
-      after,
-      data: await before.get(path),
-      newData: known ? known.newData : await after.get(path),
-    };
+    const c = new LazyContext(auth, pos.vars, pos.path, before, after, known);
+    return readsSync(before) && readsSync(after) ? allow(fn, c) : allowWithReads(fn, c);
   }
 
   /** Whether `auth` may read (or listen at) `path` in the state `view`. */

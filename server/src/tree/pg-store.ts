@@ -53,6 +53,9 @@ export class PgTreeStore implements TreeStore {
   /** The client of the open batch: reads meanwhile see its uncommitted writes, as in the SQLite store. */
   private tx: pg.PoolClient | null = null;
   private stopListening: (() => Promise<void>) | null = null;
+  /** Writes of the open batch whose answer has not come yet. */
+  private pending: Array<Promise<void>> = [];
+  private failure: unknown = null;
   private closed = false;
   private wake: () => void = () => {};
   private renewal: NodeJS.Timeout | null = null;
@@ -133,7 +136,16 @@ export class PgTreeStore implements TreeStore {
   }
 
   private q<R extends pg.QueryResultRow = Row>(text: string, values?: unknown[]): Promise<pg.QueryResult<R>> {
-    return (this.tx ?? this.pool).query<R>(text, values);
+    return this.tx ? this.inTx<R>(this.tx, text, values) : this.pool.query<R>(text, values);
+  }
+
+  /** Statements of the open batch, one after another in the order they were asked for. */
+  private chain: Promise<unknown> = Promise.resolve();
+
+  private inTx<R extends pg.QueryResultRow>(tx: pg.PoolClient, text: string, values?: unknown[]): Promise<pg.QueryResult<R>> {
+    const r = this.chain.then(() => tx.query<R>(text, values));
+    this.chain = r.catch(() => undefined);
+    return r;
   }
 
   async get(path: string): Promise<JsonValue | null> {
@@ -285,20 +297,41 @@ export class PgTreeStore implements TreeStore {
   }
 
   async apply(writes: readonly PathWrite[]): Promise<void> {
-    if (this.tx) {
-      // Inside a batch a failed write undoes only itself.
-      const tx = this.tx;
-      await tx.query('SAVEPOINT one_write');
-      try {
-        await this.applyIn(tx, writes);
-        await tx.query('RELEASE SAVEPOINT one_write');
-      } catch (e) {
-        await tx.query('ROLLBACK TO SAVEPOINT one_write');
-        throw e;
-      }
+    const tx = this.tx;
+    if (!tx) {
+      await this.batch(async () => this.applyIn(this.tx!, writes));
       return;
     }
-    await this.batch(async () => this.applyIn(this.tx!, writes));
+    if (writes.some((w) => w.path === '') || overlapping(writes)) {
+      // Several statements: nothing may run between them.
+      await this.settle();
+      await this.chain;
+      await this.applyIn(tx, writes);
+      return;
+    }
+    // Not waited for, while the lock is held: the next write's rules run meanwhile, and reads queue
+    // behind it (one statement after another on the batch's connection), so they see it. The batch
+    // waits for them all before it commits.
+    this.pending.push(
+      this.inTx(tx, APPLY_SQL, this.applyArgs(writes, writes)).then(
+        () => undefined,
+        (e: unknown) => {
+          this.failure ??= e;
+        },
+      ),
+    );
+  }
+
+  /** Waits for the writes sent so far; throws the first one's failure (the transaction is then lost). */
+  private async settle(): Promise<void> {
+    const pending = this.pending;
+    this.pending = [];
+    await Promise.all(pending);
+    if (this.failure !== null) {
+      const e = this.failure;
+      this.failure = null;
+      throw e;
+    }
   }
 
   /**
@@ -313,11 +346,15 @@ export class PgTreeStore implements TreeStore {
       await client.query('BEGIN');
       await client.query('SELECT pg_advisory_xact_lock($1)', [TREE_WRITE_LOCK]);
       this.tx = client;
+      this.chain = Promise.resolve();
       let result: T;
       try {
         result = await fn();
+        await this.settle();
       } finally {
         this.tx = null;
+        this.pending = [];
+        this.failure = null;
       }
       await client.query('COMMIT');
       return result;
@@ -332,20 +369,26 @@ export class PgTreeStore implements TreeStore {
   }
 
   private async changesSince(seq: number): Promise<{ entries: FeedEntry[]; pruned: boolean }> {
-    const r = await this.q<{ seq: string; node: string; writes: string }>(
-      'SELECT seq, node, writes FROM tree_changes WHERE seq > $1 ORDER BY seq LIMIT $2',
-      [seq, FEED_PAGE],
+    // One statement, one snapshot: the pruning mark agrees with the entries read. This node's own
+    // entries come without their writes.
+    const r = await this.q<{ below: string; seq: string | null; node: string | null; writes: string | null }>(
+      `SELECT p.below, c.seq, c.node, c.writes FROM tree_changes_pruned p
+       LEFT JOIN LATERAL (
+         SELECT seq, node, CASE WHEN node = $3 THEN '' ELSE writes END AS writes
+         FROM tree_changes WHERE seq > $1 ORDER BY seq LIMIT $2
+       ) c ON true`,
+      [seq, FEED_PAGE, this.nodeId],
     );
-    // Read after the entries: a pruning that the entries missed is seen here.
-    const p = await this.q<{ below: string }>('SELECT below FROM tree_changes_pruned');
-    const below = Number(p.rows[0]?.below ?? 0);
+    const below = Number(r.rows[0]?.below ?? 0);
     return {
       pruned: seq + 1 < below,
-      entries: r.rows.map((row) => ({
-        seq: Number(row.seq),
-        node: row.node,
-        writes: row.node === this.nodeId ? [] : (JSON.parse(row.writes) as PathWrite[]),
-      })),
+      entries: r.rows
+        .filter((row) => row.seq !== null)
+        .map((row) => ({
+          seq: Number(row.seq),
+          node: row.node!,
+          writes: row.node === this.nodeId ? [] : (JSON.parse(row.writes!) as PathWrite[]),
+        })),
     };
   }
 

@@ -56,7 +56,8 @@ export interface TreeStore {
   apply(writes: readonly PathWrite[]): Promise<void>;
   /**
    * Runs `fn` in one transaction that commits when it resolves (group commit of several writes);
-   * reads and applies inside see the uncommitted state, and a failed `apply` inside undoes only itself.
+   * reads and applies inside see the uncommitted state. A failed `apply` inside undoes only itself on
+   * SQLite; on PostgreSQL, where writes are sent without waiting for each answer, it fails the batch.
    */
   batch<T>(fn: () => Promise<T>): Promise<T>;
 
