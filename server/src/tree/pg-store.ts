@@ -135,8 +135,38 @@ export class PgTreeStore implements TreeStore {
     });
   }
 
-  private q<R extends pg.QueryResultRow = Row>(text: string, values?: unknown[]): Promise<pg.QueryResult<R>> {
-    return this.tx ? this.inTx<R>(this.tx, text, values) : this.pool.query<R>(text, values);
+  /**
+   * Runs a statement; inside a batch on its connection, unless it reads only `path`'s subtree and the
+   * batch wrote nothing at, above or below it. The lock keeps every other node from committing, so
+   * such a path reads the same on another connection, without waiting for the batch's writes.
+   */
+  private q<R extends pg.QueryResultRow = Row>(text: string, values?: unknown[], path?: string): Promise<pg.QueryResult<R>> {
+    if (this.tx && (path === undefined || this.touched(path))) return this.inTx<R>(this.tx, text, values);
+    return this.pool.query<R>(text, values);
+  }
+
+  /** Paths written by the open batch, and every ancestor of them. */
+  private written = new Set<string>();
+  private aboveWritten = new Set<string>();
+
+  private touched(path: string): boolean {
+    if (this.written.size === 0) return false;
+    if (this.aboveWritten.has(path)) return true;
+    for (let p = path; ; p = parentOf(p)) {
+      if (this.written.has(p)) return true;
+      if (p === '') return false;
+    }
+  }
+
+  private noteWritten(writes: readonly PathWrite[]): void {
+    for (const w of writes) {
+      this.written.add(w.path);
+      for (let p = w.path; p !== ''; ) {
+        p = parentOf(p);
+        if (this.aboveWritten.has(p)) break;
+        this.aboveWritten.add(p);
+      }
+    }
   }
 
   /** Statements of the open batch, one after another in the order they were asked for. */
@@ -149,13 +179,14 @@ export class PgTreeStore implements TreeStore {
   }
 
   async get(path: string): Promise<JsonValue | null> {
-    if (path === '') return assemble('', (await this.q('SELECT parent, sk, value FROM tree_nodes')).rows);
+    if (path === '') return assemble('', (await this.q('SELECT parent, sk, value FROM tree_nodes', [], '')).rows);
     const parent = parentOf(path);
     const sk = sortKey(keyOf(path));
     const r = await this.q(
       `SELECT parent, sk, value FROM tree_nodes
        WHERE (parent = $1 AND sk = $2) OR parent = $3 OR (parent > $4 AND parent < $5)`,
       [parent, sk, path, path + '/', rangeEnd(path)],
+      path,
     );
     let self: Row | undefined;
     const below: Row[] = [];
@@ -169,8 +200,8 @@ export class PgTreeStore implements TreeStore {
   }
 
   async exists(path: string): Promise<boolean> {
-    if (path === '') return (await this.q('SELECT 1 FROM tree_nodes WHERE parent = $1 LIMIT 1', [''])).rowCount! > 0;
-    const r = await this.q('SELECT 1 FROM tree_nodes WHERE parent = $1 AND sk = $2', [parentOf(path), sortKey(keyOf(path))]);
+    if (path === '') return (await this.q('SELECT 1 FROM tree_nodes WHERE parent = $1 LIMIT 1', [''], '')).rowCount! > 0;
+    const r = await this.q('SELECT 1 FROM tree_nodes WHERE parent = $1 AND sk = $2', [parentOf(path), sortKey(keyOf(path))], path);
     return r.rowCount! > 0;
   }
 
@@ -192,7 +223,7 @@ export class PgTreeStore implements TreeStore {
       args.push(limit);
       sql += ` LIMIT $${args.length}`;
     }
-    const rows = (await this.q(sql, args)).rows;
+    const rows = (await this.q(sql, args, path)).rows;
     return reverse ? rows.reverse() : rows;
   }
 
@@ -211,7 +242,7 @@ export class PgTreeStore implements TreeStore {
         if (utf8Less(hi, k)) hi = k;
       }
       for (const k of inner) subtrees.set(full(k), []);
-      const r = await this.q('SELECT parent, sk, value FROM tree_nodes WHERE parent >= $1 AND parent < $2', [full(lo), rangeEnd(full(hi))]);
+      const r = await this.q('SELECT parent, sk, value FROM tree_nodes WHERE parent >= $1 AND parent < $2', [full(lo), rangeEnd(full(hi))], path);
       for (const row of r.rows) {
         const slash = row.parent.indexOf('/', path === '' ? 0 : path.length + 1);
         const owner = slash < 0 ? row.parent : row.parent.slice(0, slash);
@@ -299,9 +330,10 @@ export class PgTreeStore implements TreeStore {
   async apply(writes: readonly PathWrite[]): Promise<void> {
     const tx = this.tx;
     if (!tx) {
-      await this.batch(async () => this.applyIn(this.tx!, writes));
+      await this.batch(async () => this.apply(writes));
       return;
     }
+    this.noteWritten(writes);
     if (writes.some((w) => w.path === '') || overlapping(writes)) {
       // Several statements: nothing may run between them.
       await this.settle();
@@ -355,6 +387,8 @@ export class PgTreeStore implements TreeStore {
         this.tx = null;
         this.pending = [];
         this.failure = null;
+        this.written.clear();
+        this.aboveWritten.clear();
       }
       await client.query('COMMIT');
       return result;
@@ -392,8 +426,9 @@ export class PgTreeStore implements TreeStore {
     };
   }
 
+  // On-disconnect records are not part of the tree's batches: their own statements, on any connection.
   async addDisconnectOp(op: Omit<StoredDisconnectOp, 'id'>): Promise<number> {
-    const r = await this.q<{ id: string }>(
+    const r = await this.pool.query<{ id: string }>(
       'INSERT INTO ondisconnect (node, connection, path, action, value, auth) VALUES ($1, $2, $3, $4, $5, $6) RETURNING id',
       [
         this.nodeId,
@@ -409,13 +444,13 @@ export class PgTreeStore implements TreeStore {
 
   async removeDisconnectOps(connection: string, path?: string): Promise<void> {
     if (path === undefined) {
-      await this.q('DELETE FROM ondisconnect WHERE connection = $1', [connection]);
+      await this.pool.query('DELETE FROM ondisconnect WHERE connection = $1', [connection]);
       return;
     }
     const prefix = splitPath(path).join('/');
-    if (prefix === '') await this.q('DELETE FROM ondisconnect WHERE connection = $1', [connection]);
+    if (prefix === '') await this.pool.query('DELETE FROM ondisconnect WHERE connection = $1', [connection]);
     else
-      await this.q(
+      await this.pool.query(
         `DELETE FROM ondisconnect WHERE connection = $1 AND (path = $2 OR (path > $3 AND path < $4))`,
         [connection, prefix, prefix + '/', rangeEnd(prefix)],
       );
@@ -425,8 +460,8 @@ export class PgTreeStore implements TreeStore {
   async listDisconnectOps(connection?: string): Promise<StoredDisconnectOp[]> {
     const r =
       connection === undefined
-        ? await this.q<OpRow>('SELECT * FROM ondisconnect WHERE node = $1 ORDER BY id', [this.nodeId])
-        : await this.q<OpRow>('SELECT * FROM ondisconnect WHERE connection = $1 ORDER BY id', [connection]);
+        ? await this.pool.query<OpRow>('SELECT * FROM ondisconnect WHERE node = $1 ORDER BY id', [this.nodeId])
+        : await this.pool.query<OpRow>('SELECT * FROM ondisconnect WHERE connection = $1 ORDER BY id', [connection]);
     return r.rows.map((row) => ({
       id: Number(row.id),
       connection: row.connection,
@@ -438,7 +473,7 @@ export class PgTreeStore implements TreeStore {
   }
 
   async deleteDisconnectOps(ids: readonly number[]): Promise<void> {
-    if (ids.length > 0) await this.q('DELETE FROM ondisconnect WHERE id = ANY($1::bigint[])', [ids]);
+    if (ids.length > 0) await this.pool.query('DELETE FROM ondisconnect WHERE id = ANY($1::bigint[])', [ids]);
   }
 
   /** Closes this store's own connections; the pool belongs to whoever opened it. */

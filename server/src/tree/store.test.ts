@@ -122,6 +122,22 @@ describe.each(STORE_KINDS)('%s store', (kind) => {
       expect(await store.queryChildren('list', { orderBy: 'key', limitToLast: 1 })).toEqual([['\uFFFFz', { deep: { er: 1 } }]]);
     });
   });
+  describe('batches', () => {
+    it('show their own writes to reads inside them, at, above and below the written paths', async () => {
+      await set('x/old', 1);
+      await store.batch(async () => {
+        await store.apply([{ path: 'x/new', value: { deep: 2 } }]);
+        expect(await store.get('x')).toEqual({ old: 1, new: { deep: 2 } });
+        expect(await store.get('x/new/deep')).toBe(2);
+        expect(await store.exists('x/new')).toBe(true);
+        expect(await store.queryKeys('x', { orderBy: 'key' })).toEqual(['new', 'old']);
+        expect(await store.get('x/old')).toBe(1);
+        await store.apply([{ path: 'x/old', value: null }]);
+        expect(await store.exists('x/old')).toBe(false);
+      });
+      expect(await store.get('x')).toEqual({ new: { deep: 2 } });
+    });
+  });
 });
 
 describe('the change log of a PostgreSQL store', () => {
