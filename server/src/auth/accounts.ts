@@ -187,12 +187,12 @@ export class AccountStore {
 
   async setDisabled(uid: string, disabled: boolean): Promise<void> {
     this.db.prepare(`UPDATE accounts SET disabled = ? WHERE uid = ?`).run(disabled ? 1 : 0, uid);
-    if (disabled) {
-      const ended = this.db.prepare(`SELECT token_hash FROM sessions WHERE uid = ?`).all(uid) as { token_hash: string }[];
-      this.db.prepare(`DELETE FROM sessions WHERE uid = ?`).run(uid);
-      for (const s of ended) this.events.emit('ended', s.token_hash);
-    }
+    // Heard first, while the account's connections still speak for it.
     this.events.emit('changed', uid);
+    if (!disabled) return;
+    const ended = this.db.prepare(`SELECT token_hash FROM sessions WHERE uid = ?`).all(uid) as { token_hash: string }[];
+    this.db.prepare(`DELETE FROM sessions WHERE uid = ?`).run(uid);
+    for (const s of ended) this.events.emit('ended', s.token_hash);
   }
 
   async updateProfile(uid: string, profile: { displayName?: string; photoURL?: string }): Promise<void> {

@@ -282,14 +282,13 @@ export class Connection implements ListenerOwner {
    * one is treated as verified from now on.
    */
   async accountChanged(account: Account | null): Promise<void> {
-    if (!this.auth) return;
     if (!account || account.disabled) {
       await this.sessionEnded();
       this.flush();
       this.ws.close(CLOSE_POLICY_VIOLATION, 'account disabled');
       return;
     }
-    this.auth = { uid: account.uid, email: account.email, emailVerified: account.emailVerified };
+    if (this.auth?.uid === account.uid) this.auth = { uid: account.uid, email: account.email, emailVerified: account.emailVerified };
   }
 
   private recheckListeners(): Promise<void> {
