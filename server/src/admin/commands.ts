@@ -135,7 +135,7 @@ function roleCommand(role: 'owners' | 'writers', add: boolean): AdminCommand {
   return {
     name,
     usage,
-    summary: `${add ? 'make a user an' : 'take a user off the'} ${singular}${add ? ' of an organisation' : 's of an organisation'}`,
+    summary: add ? `make a user ${singular === 'owner' ? 'an owner' : 'a writer'} of an organisation` : `take a user off the ${role} of an organisation`,
     help: add
       ? `Makes the user with this username ${role === 'owners' ? 'an owner (manages the page and writes articles)' : 'a writer (publishes articles)'} of the organisation.`
       : `Removes the user with this username from the organisation's ${role}.`,
