@@ -15,7 +15,6 @@ import { maintoolbaritems, state, type ToolBarLink } from './state.js';
 import { setPageURL, updatePageTitle, updatePageTitleFor } from './address.js';
 import { maintoolbaritemtemplate } from '../templates/maintoolbaritemtemplate.js';
 import { toString } from '../templates/html.js';
-import * as placeholder from './placeholders.js';
 import { morePageInit, settingsPageInit } from './shellpages.js';
 export { displayMorePageActions, loadMyProfilePage } from './shellpages.js';
 import { ACCOUNT_PAGE_HOOKS } from '../accounts/hooks.js';
@@ -24,6 +23,7 @@ import { PROFILE_PAGE_HOOKS } from '../profiles/hooks.js';
 import { CONVERSATION_PAGE_HOOKS } from '../conversations/hooks.js';
 import { NOTIFICATION_PAGE_HOOKS } from '../notifications/hooks.js';
 import { CHAT_PAGE_HOOKS } from '../chat/hooks.js';
+import { NEWS_PAGE_HOOKS } from '../news/hooks.js';
 
 // ---------------------------------------------------------------------------------------------
 // Page files
@@ -106,13 +106,10 @@ export function loadChatCommandsPage(): void {
   else loadPage(PAGE_FILES.chatcommands);
 }
 
-// Loaders owned by features that are not built yet (TEMPORARY, see placeholders.ts). A feature
-// replaces its line by a re-export of its own operation, e.g.
-//   export { loadChat } from '../chat/openchat.js';
+// Loaders owned by the features.
 export { loadChat } from '../chat/loadchat.js';
 export { loadProfilePage } from '../profiles/profilepage.js';
-export const loadNewsOrgPage = placeholder.loadNewsOrgPage;
-export const loadFullNewsArticle = placeholder.loadFullNewsArticle;
+export { loadFullNewsArticle, loadNewsOrgPage } from '../news/loaders.js';
 export { displayLoginScreen, loginUser } from '../accounts/loginscreen.js';
 export { loadRegisterPage } from '../accounts/register.js';
 export { loadVerifyEmailPage } from '../accounts/verifyemail.js';
@@ -144,6 +141,7 @@ export const PAGE_HOOKS: readonly PageHookEntry[] = [
   ...CONVERSATION_PAGE_HOOKS,
   ...NOTIFICATION_PAGE_HOOKS,
   ...CHAT_PAGE_HOOKS,
+  ...NEWS_PAGE_HOOKS,
 ];
 
 /** Window width (px) below which the registration terms line breaks its links onto their own line. */

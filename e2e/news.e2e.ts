@@ -1,0 +1,254 @@
+// News in the real browser: organisations made with the administration command, articles read in both
+// layouts (categories, paging, publishers, full articles, hostile bodies), and owners writing articles
+// and managing their page. Olive owns the Daily Planet on the desktop, Pia on a phone; Ravi reads on a
+// phone and writes for the Bugle.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdirSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+import { runAdmin } from '../server/src/admin/main.js';
+import type { TestServer } from './harness.js';
+import { Journey, TREE_WAIT, WAIT, expectAlert, expectToast, onPage, type SignedUp } from './people.js';
+
+const journey = new Journey();
+let server: TestServer;
+let olive: SignedUp;
+let pia: SignedUp;
+let ravi: SignedUp;
+let planet = '';
+let bugle = '';
+
+/** Where the screenshots of these journeys go, to be looked at by a person. */
+const SHOTS = process.env.NEWS_SHOTS_DIR ?? '';
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (!SHOTS) return;
+  mkdirSync(SHOTS, { recursive: true });
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+async function admin(...argv: string[]): Promise<string> {
+  const r = await runAdmin(argv, server.config);
+  if (r.status !== 0) throw new Error(`admin ${argv.join(' ')}: ${r.error}`);
+  return r.output ?? '';
+}
+
+/** A full load of the app at an address (a change of fragment alone would not reload it). */
+async function open(p: SignedUp | Page, address: string): Promise<Page> {
+  const page = 'page' in p ? p.page : p;
+  await page.goto('about:blank');
+  await page.goto(address);
+  return page;
+}
+
+/** The preview and full article records of one article, as publishing writes them. */
+function articleWrites(key: string, a: { title: string; category1: string; category2: string; orgid: string; publisher: string; timestamp: number; body?: string; link?: string; picture?: string }) {
+  const entry = { title: a.title, preview: `Preview of ${a.title}`, timestamp: a.timestamp };
+  return {
+    [`newsarticles/${a.category1}/${key}`]: { ...entry, publisher: a.publisher },
+    [`newsarticles/${a.category2}/${key}`]: { ...entry, publisher: a.publisher },
+    [`newsarticles/All/${key}`]: { ...entry, publisher: a.publisher },
+    [`newsarticles/publishedby/${a.orgid}/${key}`]: entry,
+    [`newsarticles/fullarticle/${key}`]: {
+      ...entry,
+      body: a.body ?? `<p>The whole story of ${a.title}.</p>`,
+      category1: a.category1,
+      category2: a.category2,
+      publisherid: a.orgid,
+      publisher: a.publisher,
+      link: a.link ?? '',
+      ...(a.picture ? { picture: a.picture } : {}),
+    },
+  };
+}
+
+const newsPage = (page: Page) => onPage(page, 'news');
+
+async function openNews(p: SignedUp): Promise<void> {
+  await open(p, '/#news');
+  await newsPage(p.page).locator('#newsarticles .newsarticlecard, #newsarticles .newslist-empty').first().waitFor(WAIT);
+}
+
+async function chooseCategory(page: Page, category: string): Promise<void> {
+  await newsPage(page).locator('#select_newscategory').selectOption(category);
+}
+
+/** Titles of the cards on the news page, in order. */
+async function cardTitles(page: Page): Promise<string[]> {
+  return newsPage(page).locator('#newsarticles .newsarticlecard-title').allTextContents();
+}
+
+beforeAll(async () => {
+  [server] = await journey.start();
+  [olive, pia, ravi] = await Promise.all([journey.signUp('Olive', 'desktop'), journey.signUp('Pia', 'phone'), journey.signUp('Ravi', 'phone')]);
+});
+afterAll(() => journey.close());
+
+describe('reading', () => {
+  it('shows the empty texts before there is any organisation or article', async () => {
+    for (const p of [olive, ravi]) {
+      await openNews(p);
+      expect(await newsPage(p.page).locator('#newsarticles').textContent()).toBe('No articles.');
+      expect(await p.page.title()).toBe('ZeloChat - News');
+      expect(await newsPage(p.page).locator('#select_newscategory option').allTextContents()).toEqual([
+        'All', 'Arts', 'Business', 'Culture', 'Entertainment', 'Food', 'Gaming', 'Health', 'Lifestyle', 'Movies', 'Nature',
+        'Opinion', 'Politics', 'Science', 'Shopping', 'Shows', 'Sports', 'Style', 'Tech', 'Travel', 'University', 'World',
+      ]);
+      await newsPage(p.page).locator('#news_viewpublishers').click();
+      const publishers = onPage(p.page, 'newspublishers');
+      await publishers.locator('#newspublisherslist .newslist-empty').waitFor(WAIT);
+      expect(await publishers.locator('#newspublisherslist').textContent()).toBe('No publishers.');
+      expect(await p.page.title()).toBe('ZeloChat - News Publishers');
+      expect(await publishers.locator('.navbar .title').textContent()).toBe('News/Media Publishers');
+    }
+  });
+
+  it('lists the organisations made by the administration command, bios shortened past 80 characters, searchable by name', async () => {
+    planet = (await admin('org-create', 'Daily Planet', '--owner', olive.user.username, '--bio', 'p'.repeat(80), '--website', 'https://planet.example')).split('\n').pop() ?? '';
+    await admin('org-add-owner', planet, pia.user.username);
+    bugle = (await admin('org-create', 'Bugle', '--bio', 'b'.repeat(81), '--website', 'bugle at the corner')).split('\n').pop() ?? '';
+    await admin('org-add-writer', bugle, ravi.user.username);
+    for (const p of [olive, ravi]) {
+      await open(p, '/#newspublishers');
+      const list = onPage(p.page, 'newspublishers').locator('#newspublisherslist');
+      await list.locator('.newspublisheritem').nth(1).waitFor(WAIT);
+      const rows = await list.locator('.newspublisheritem').evaluateAll((els) =>
+        els.map((el) => [el.querySelector('.item-title')?.textContent, el.querySelector('.item-text')?.textContent, el.querySelector('img')?.getAttribute('src')]),
+      );
+      const byName = Object.fromEntries(rows.map(([name, bio, picture]) => [name, [bio, picture]]));
+      expect(byName['Daily Planet']).toEqual(['p'.repeat(80), 'img/default_profile_72.png']);
+      expect(byName.Bugle).toEqual([`${'b'.repeat(80)}...`, 'img/default_profile_72.png']);
+      await onPage(p.page, 'newspublishers').locator('input[type="search"]').fill('plan');
+      await expect.poll(() => list.locator('.newspublisheritem:not(.hidden-by-searchbar)').allTextContents(), TREE_WAIT).toHaveLength(1);
+      expect(await list.locator('.newspublisheritem:not(.hidden-by-searchbar) .item-title').textContent()).toBe('Daily Planet');
+      await shot(p.page, `publishers-${p.layout}`);
+      await list.locator('.newspublisheritem:not(.hidden-by-searchbar)').click();
+      await onPage(p.page, 'newsorgpage').locator('#newsorgpage_name').waitFor(WAIT);
+      expect(await onPage(p.page, 'newsorgpage').locator('#newsorgpage_name').textContent()).toBe('Daily Planet');
+    }
+  });
+
+  it('lists an article under both categories and All with one key, oldest first, and an article of one category once', async () => {
+    await server.db.update('', {
+      ...articleWrites('k0001', { title: 'Moon landing', category1: 'Tech', category2: 'World', orgid: planet, publisher: 'Daily Planet', timestamp: 1_700_000_000_000, link: 'ftp://planet.example/moon', picture: '/img/black.png' }),
+      ...articleWrites('k0002', { title: 'Cup final', category1: 'Sports', category2: 'Sports', orgid: bugle, publisher: 'Bugle', timestamp: 1_700_000_100_000, link: 'https://bugle.example/cup' }),
+    });
+    for (const p of [olive, ravi]) {
+      await openNews(p);
+      expect(await cardTitles(p.page)).toEqual(['Moon landing', 'Cup final']);
+      const card = newsPage(p.page).locator('.newsarticlecard').first();
+      expect(await card.locator('.newsarticlecard-publisher').textContent()).toBe('Publisher: Daily Planet');
+      expect(await card.locator('.newsarticlecard-preview').textContent()).toBe('Preview of Moon landing');
+      await shot(p.page, `news-${p.layout}`);
+      for (const [category, titles] of [['Tech', ['Moon landing']], ['World', ['Moon landing']], ['Sports', ['Cup final']], ['Arts', []]] as const) {
+        await chooseCategory(p.page, category);
+        await expect.poll(() => newsPage(p.page).locator('#newsarticles').getAttribute('data-category'), TREE_WAIT).toBe(category);
+        await expect.poll(() => cardTitles(p.page), TREE_WAIT).toEqual(titles);
+        if (titles.length === 0) expect(await newsPage(p.page).locator('#newsarticles').textContent()).toBe('No articles.');
+        else expect(await newsPage(p.page).locator('.newsarticlecard').first().getAttribute('data-articleid')).toBe(titles[0] === 'Moon landing' ? 'k0001' : 'k0002');
+      }
+    }
+  });
+
+  it('opens full articles: title as window title, id in the address, the two chips, a non-web link as text, the picture only when there is one', async () => {
+    for (const p of [olive, ravi]) {
+      await openNews(p);
+      await newsPage(p.page).locator('.newsarticlecard').first().locator('.newsarticlecard-open').click();
+      const article = onPage(p.page, 'fullnewsarticle');
+      await article.locator('.articlebody p').waitFor(WAIT);
+      expect(await p.page.title()).toBe('Moon landing');
+      const address = new URL(p.page.url());
+      expect([address.searchParams.get('id'), address.hash]).toEqual(['k0001', '#fullnewsarticle']);
+      expect(await article.locator('.newschip-label').allTextContents()).toEqual(['Tech', 'World']);
+      expect(await article.locator('.fullnewsarticle-linkline').textContent()).toBe('Article Link: ftp://planet.example/moon');
+      expect(await article.locator('.fullnewsarticle-linkline a').count()).toBe(0);
+      expect(await article.locator('img.fullnewsarticle-picture').getAttribute('alt')).toBe('Article Picture');
+      await shot(p.page, `fullarticle-${p.layout}`);
+      await article.locator('.fullnewsarticle-publisher').click();
+      await onPage(p.page, 'newsorgpage').locator('#newsorgpage_name').waitFor(WAIT);
+      expect(new URL(p.page.url()).searchParams.get('id')).toBe(planet);
+
+      await open(p, '/?id=k0002#fullnewsarticle');
+      const second = onPage(p.page, 'fullnewsarticle');
+      await second.locator('.articlebody p').waitFor(WAIT);
+      expect(await second.locator('.newschip-label').allTextContents()).toEqual(['Sports', 'Sports']);
+      expect(await second.locator('.fullnewsarticle-picture').count()).toBe(0);
+      expect(await second.locator('.fullnewsarticle-linkline a').getAttribute('href')).toBe('https://bugle.example/cup');
+      expect(await second.locator('.newschip').nth(0).innerHTML()).toBe(await second.locator('.newschip').nth(1).innerHTML());
+    }
+  });
+
+  it('shows a short "not found" page for ids without an article or organisation', async () => {
+    for (const p of [olive, ravi]) {
+      for (const [fragment, text] of [['fullnewsarticle', 'This article does not exist.'], ['newsorgpage', 'This news organization does not exist.']]) {
+        await open(p, `/?id=nothing-here#${fragment}`);
+        const notFound = onPage(p.page, 'newsnotfound');
+        await notFound.waitFor(WAIT);
+        expect(await notFound.locator('.newsnotfound').textContent()).toBe(text);
+      }
+    }
+    expect([...olive.errors, ...ravi.errors]).toEqual([]);
+  });
+});
+
+describe('paging and the order of answers', () => {
+  it('loads further pages of a category as the list is scrolled, with no card twice', async () => {
+    const writes: Record<string, unknown> = {};
+    for (let i = 0; i < 60; i++) {
+      const key = `s${String(i).padStart(4, '0')}`;
+      Object.assign(writes, articleWrites(key, { title: `Science ${i}`, category1: 'Science', category2: 'Science', orgid: bugle, publisher: 'Bugle', timestamp: 1_700_000_200_000 + i }));
+    }
+    await server.db.update('', writes as never);
+    for (const p of [olive, ravi]) {
+      await openNews(p);
+      await chooseCategory(p.page, 'Science');
+      await expect.poll(() => cardTitles(p.page), TREE_WAIT).toHaveLength(25);
+      expect((await cardTitles(p.page))[0]).toBe('Science 0');
+      for (const shown of [50, 60]) {
+        await newsPage(p.page).locator('.newsarticlecard').last().scrollIntoViewIfNeeded();
+        await expect.poll(async () => (await cardTitles(p.page)).length, TREE_WAIT).toBe(shown);
+      }
+      const ids = await newsPage(p.page).locator('.newsarticlecard').evaluateAll((els) => els.map((el) => (el as HTMLElement).dataset.articleid));
+      expect(new Set(ids).size).toBe(60);
+      expect(await cardTitles(p.page)).toEqual(Array.from({ length: 60 }, (_, i) => `Science ${i}`));
+    }
+  });
+
+  it('draws only the category chosen last when an earlier read answers after it', async () => {
+    for (const p of [olive, ravi]) {
+      const page = await p.context.newPage();
+      // Holds back the answer to the read of the Sports list until the World list has been answered.
+      let held: { send: () => void } | undefined;
+      let sportsId: number | undefined;
+      let worldAnswered = false;
+      await page.routeWebSocket(/\/db$/, (ws) => {
+        const upstream = ws.connectToServer();
+        ws.onMessage((message) => {
+          const frame = JSON.parse(String(message)) as { t: string; id: number; path?: string };
+          if (frame.t === 'get' && frame.path === 'newsarticles/Sports') sportsId = frame.id;
+          upstream.send(message);
+        });
+        upstream.onMessage((message) => {
+          const frame = JSON.parse(String(message)) as { t: string; id?: number };
+          if (frame.t === 'ok' && frame.id !== undefined && frame.id === sportsId && !worldAnswered) {
+            held = { send: () => ws.send(message) };
+            return;
+          }
+          ws.send(message);
+        });
+      });
+      await page.goto('/#news');
+      const news = onPage(page, 'news');
+      await news.locator('.newsarticlecard').first().waitFor(WAIT);
+      await news.locator('#select_newscategory').selectOption('Sports');
+      await expect.poll(() => held !== undefined, TREE_WAIT).toBe(true);
+      await news.locator('#select_newscategory').selectOption('World');
+      await expect.poll(() => news.locator('.newsarticlecard-title').allTextContents(), TREE_WAIT).toEqual(['Moon landing']);
+      worldAnswered = true;
+      held?.send();
+      await page.waitForTimeout(300);
+      expect(await news.locator('.newsarticlecard-title').allTextContents()).toEqual(['Moon landing']);
+      await page.close();
+    }
+  });
+});
