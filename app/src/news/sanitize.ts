@@ -41,6 +41,8 @@ export function sanitizeArticleBody(body: string): string {
     ALLOW_DATA_ATTR: false,
     ALLOW_ARIA_ATTR: false,
     ALLOWED_URI_REGEXP: WEB_ADDRESS,
+    // Their values are not addresses: without this the address pattern above would remove them.
+    ADD_URI_SAFE_ATTR: ['data-list', 'data-value'],
     KEEP_CONTENT: true,
   });
 }
