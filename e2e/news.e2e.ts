@@ -3,7 +3,7 @@
 // and managing their page. Olive owns the Daily Planet on the desktop, Pia on a phone; Ravi reads on a
 // phone and writes for the Bugle.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { runAdmin } from '../server/src/admin/main.js';
 import type { TestServer } from './harness.js';
@@ -313,5 +313,249 @@ describe('hostile article bodies', () => {
       expect(await bodyEl.locator('.ql-formula .katex-mathml annotation').textContent()).toBe('e=mc^2');
       await shot(p.page, `fullarticle-formatted-${p.layout}`);
     }
+  });
+});
+
+// A picture file for the pickers: the shipped default picture, as the JPEG the app stores it as.
+const PICTURE = { name: 'photo.jpg', mimeType: 'image/jpeg', buffer: readFileSync('app/img/default_profile_256.png') };
+
+/** Checks the alerts shown one after another, in order, dismissing each. */
+async function expectAlerts(page: Page, alerts: Array<[title: string, text: string]>): Promise<void> {
+  for (const [title, text] of alerts) {
+    const dialog = page.locator('.dialog.modal-in').filter({ hasText: text });
+    await dialog.waitFor(WAIT);
+    expect(await dialog.locator('.dialog-title').textContent()).toBe(title);
+    await dialog.locator('.dialog-button').last().click();
+    await dialog.waitFor({ state: 'detached', ...WAIT });
+  }
+  await expect.poll(() => page.locator('.dialog.modal-in').count(), TREE_WAIT).toBe(0);
+}
+
+const orgPage = (page: Page) => onPage(page, 'newsorgpage');
+const writePage = (page: Page) => onPage(page, 'writenewsarticle');
+
+async function openOrgPage(p: SignedUp, orgid: string): Promise<void> {
+  await open(p, `/?id=${orgid}#newsorgpage`);
+  await orgPage(p.page).locator('#recentnewsorgarticles .newsarticlecard, #recentnewsorgarticles .newslist-empty').first().waitFor(WAIT);
+}
+
+async function openWritingPage(p: SignedUp): Promise<void> {
+  await openOrgPage(p, planet);
+  await orgPage(p.page).locator('#newsorgpage_write').click();
+  const form = writePage(p.page);
+  await form.locator('.ql-editor').waitFor(WAIT);
+  await expect.poll(() => form.locator('#writenewsarticle_category2 option').count(), TREE_WAIT).toBe(21);
+}
+
+interface Draft {
+  title: string;
+  link?: string;
+  preview: string;
+  category1: string;
+  category2: string;
+  /** Typed into the editor; `$formula$` is entered through the formula button. */
+  body: string;
+  formula?: string;
+}
+
+async function fillArticle(page: Page, d: Draft): Promise<void> {
+  const form = writePage(page);
+  await form.locator('[name="writenewsarticle_title"]').fill(d.title);
+  await form.locator('[name="writenewsarticle_link"]').fill(d.link ?? '');
+  await form.locator('[name="writenewsarticle_preview"]').fill(d.preview);
+  await form.locator('[name="writenewsarticle_category1"]').selectOption(d.category1);
+  await form.locator('[name="writenewsarticle_category2"]').selectOption(d.category2);
+  const editor = form.locator('.ql-editor');
+  await editor.click();
+  if (d.body) {
+    await page.keyboard.press('ControlOrMeta+b');
+    await page.keyboard.type('Breaking: ');
+    await page.keyboard.press('ControlOrMeta+b');
+    await page.keyboard.type(d.body);
+  }
+  if (d.formula) {
+    await form.locator('.ql-toolbar .ql-formula').click();
+    const input = page.locator('.ql-tooltip.ql-editing input[type="text"]');
+    await input.fill(d.formula);
+    await input.press('Enter');
+  }
+}
+
+async function articleKeys(): Promise<string[]> {
+  return Object.keys(((await server.db.get('newsarticles/fullarticle')) ?? {}) as object);
+}
+
+/** Every path under newsarticles that holds the article `key`. */
+async function entriesOf(key: string): Promise<string[]> {
+  const all = ((await server.db.get('newsarticles')) ?? {}) as Record<string, Record<string, unknown>>;
+  const paths: string[] = [];
+  for (const [section, children] of Object.entries(all)) {
+    if (section === 'publishedby') {
+      for (const [orgid, list] of Object.entries(children as Record<string, Record<string, unknown>>)) if (key in list) paths.push(`publishedby/${orgid}`);
+    } else if (key in children) paths.push(section);
+  }
+  return paths.sort();
+}
+
+describe('writing and managing', () => {
+  it('refuses a short title, an empty editor, a long preview and a picture too large or not an image, publishing nothing', async () => {
+    for (const p of [olive, pia]) {
+      await openWritingPage(p);
+      await shot(p.page, `writearticle-${p.layout}`);
+      const before = await articleKeys();
+      const form = writePage(p.page);
+      await fillArticle(p.page, { title: 'Short', preview: 'p'.repeat(201), category1: 'Tech', category2: 'Tech', body: '' });
+      await form.locator('#writenewsarticle_submit').click();
+      await expectAlerts(p.page, [
+        ['Error', 'Please enter a valid title.'],
+        ['Error', 'Please enter a valid article body. Maximum length is 10000 characters.'],
+        ['Error', 'Please enter a valid article preview. Maximum length is 200 characters.'],
+      ]);
+      await form.locator('[name="writenewsarticle_title"]').fill('Longer');
+      await form.locator('[name="writenewsarticle_preview"]').fill('p'.repeat(200));
+      await form.locator('.ql-editor').click();
+      await p.page.keyboard.type('Twenty-one characters');
+      for (const [file, text] of [
+        [{ name: 'huge.jpg', mimeType: 'image/jpeg', buffer: Buffer.alloc(3072000) }, 'The file you uploaded is too large. Please make sure it is less than 3000KB.'],
+        [{ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('not a picture') }, 'The file you uploaded is not a valid image file. Please upload a valid image.'],
+      ] as const) {
+        await form.locator('#writenewsarticle_openpicker').click();
+        await p.page.locator('#writenewsarticle_picture').setInputFiles(file);
+        await p.page.locator('.picker-writenewsarticle.modal-in').waitFor({ state: 'detached', ...WAIT });
+        await form.locator('#writenewsarticle_submit').click();
+        await expectAlerts(p.page, [['Error', text]]);
+      }
+      await p.page.waitForTimeout(300);
+      expect(await articleKeys()).toEqual(before);
+      expect(await writePage(p.page).count()).toBe(1);
+    }
+  });
+
+  it('publishes without a picture in one category: four entries, listed everywhere, body and formula drawn', async () => {
+    await openWritingPage(olive);
+    const before = await articleKeys();
+    await fillArticle(olive.page, { title: 'Planet finds water', link: 'https://planet.example/water', preview: 'Water on the planet', category1: 'Tech', category2: 'Tech', body: 'Scientists found water.', formula: 'H_2O' });
+    await writePage(olive.page).locator('#writenewsarticle_submit').click();
+    await expectToast(olive.page, 'Submitted news article.');
+    await orgPage(olive.page).waitFor(WAIT);
+    await expect.poll(async () => (await articleKeys()).length, TREE_WAIT).toBe(before.length + 1);
+    const key = (await articleKeys()).find((k) => !before.includes(k)) ?? '';
+    expect(await entriesOf(key)).toEqual(['All', 'Tech', 'fullarticle', `publishedby/${planet}`]);
+    const article = (await server.db.get(`newsarticles/fullarticle/${key}`)) as Record<string, unknown>;
+    expect(article).toMatchObject({ title: 'Planet finds water', category1: 'Tech', category2: 'Tech', publisherid: planet, publisher: 'Daily Planet', link: 'https://planet.example/water', preview: 'Water on the planet' });
+    expect(article.picture).toBeUndefined();
+    expect(String(article.body)).toContain('<strong>Breaking: </strong>');
+    expect(String(article.body)).toContain('data-value="H_2O"');
+
+    for (const p of [olive, ravi]) {
+      await openNews(p);
+      await expect.poll(() => cardTitles(p.page), TREE_WAIT).toContain('Planet finds water');
+      await chooseCategory(p.page, 'Tech');
+      await expect.poll(() => cardTitles(p.page), TREE_WAIT).toContain('Planet finds water');
+      await openOrgPage(p, planet);
+      expect(await orgPage(p.page).locator('.newsarticlecard-title').allTextContents()).toContain('Planet finds water');
+      await open(p, `/?id=${key}#fullnewsarticle`);
+      const body = onPage(p.page, 'fullnewsarticle').locator('#articlebody');
+      await body.locator('.katex').waitFor(WAIT);
+      expect(await body.locator('strong').textContent()).toBe('Breaking: ');
+      expect(await body.locator('.katex-mathml annotation').textContent()).toBe('H_2O');
+    }
+  });
+
+  it('publishes with a picture in two categories: five entries and the picture on the full article', async () => {
+    await openWritingPage(pia);
+    const before = await articleKeys();
+    await fillArticle(pia.page, { title: 'Galleries reopen', preview: 'Art is back', category1: 'Arts', category2: 'World', body: 'The galleries of the city reopen today.' });
+    await writePage(pia.page).locator('#writenewsarticle_openpicker').click();
+    await pia.page.locator('#writenewsarticle_picture').setInputFiles(PICTURE);
+    await pia.page.locator('.picker-writenewsarticle.modal-in').waitFor({ state: 'detached', ...WAIT });
+    await writePage(pia.page).locator('#writenewsarticle_submit').click();
+    await expectToast(pia.page, 'Submitted news article.');
+    await orgPage(pia.page).waitFor(WAIT);
+    await expect.poll(async () => (await articleKeys()).length, TREE_WAIT).toBe(before.length + 1);
+    const key = (await articleKeys()).find((k) => !before.includes(k)) ?? '';
+    expect(await entriesOf(key)).toEqual(['All', 'Arts', 'World', 'fullarticle', `publishedby/${planet}`]);
+    const picture = String(await server.db.get(`newsarticles/fullarticle/${key}/picture`));
+    expect(picture).toMatch(/\/files\//);
+    for (const p of [olive, pia]) {
+      await open(p, `/?id=${key}#fullnewsarticle`);
+      const img = onPage(p.page, 'fullnewsarticle').locator('img.fullnewsarticle-picture');
+      await img.waitFor(WAIT);
+      expect(await img.getAttribute('src')).toBe(picture);
+      await expect.poll(() => img.evaluate((el) => (el as HTMLImageElement).naturalWidth), TREE_WAIT).toBeGreaterThan(0);
+    }
+  });
+
+  it('manages the page: validation, "Update" refreshes it; a rename shows the new name on the page and the old one in the lists', async () => {
+    await openOrgPage(olive, planet);
+    await shot(olive.page, `orgpage-${olive.layout}`);
+    await orgPage(olive.page).locator('#newsorgpage_manage').click();
+    const popup = olive.page.locator('.popup-managenewsorg.modal-in');
+    await popup.waitFor(WAIT);
+    await expect.poll(() => popup.locator('[name="managenewsorg_name"]').inputValue(), TREE_WAIT).toBe('Daily Planet');
+    expect(await popup.locator('[name="managenewsorg_website"]').inputValue()).toBe('https://planet.example');
+    await shot(olive.page, `managepopup-${olive.layout}`);
+    await popup.locator('[name="managenewsorg_name"]').fill('');
+    await popup.locator('[name="managenewsorg_bio"]').fill('b'.repeat(2001));
+    await popup.locator('#managenewsorg_save').click();
+    await expectAlerts(olive.page, [
+      ['Error', 'Please enter a valid bio. Maximum bio length is 2000 characters.'],
+      ['Error', 'Please enter a valid name.'],
+    ]);
+    expect(await server.db.get(`newsorgs/${planet}/name`)).toBe('Daily Planet');
+    await popup.locator('[name="managenewsorg_name"]').fill('Planet Daily');
+    await popup.locator('[name="managenewsorg_website"]').fill('www.planet.example');
+    await popup.locator('[name="managenewsorg_bio"]').fill('Since 1938.');
+    await popup.locator('#managenewsorg_save').click();
+    await expectToast(olive.page, 'Updated Page.');
+    await expect.poll(() => orgPage(olive.page).locator('#newsorgpage_name').textContent(), TREE_WAIT).toBe('Planet Daily');
+    const refreshed = orgPage(olive.page);
+    expect(await refreshed.locator('#newsorgpage_website').textContent()).toBe('www.planet.example');
+    expect(await refreshed.locator('#newsorgpage_website a').count()).toBe(0);
+    expect(await refreshed.locator('#newsorgpage_bio').textContent()).toBe('Since 1938.');
+    await refreshed.locator('.newsarticlecard').first().waitFor(WAIT);
+    expect(new Set(await refreshed.locator('.newsarticlecard-publisher').allTextContents())).toEqual(new Set(['Publisher: Planet Daily']));
+    expect(await olive.page.locator('[data-name="newsorgpage"]').count()).toBe(1);
+
+    await openNews(ravi);
+    await chooseCategory(ravi.page, 'Tech');
+    const card = newsPage(ravi.page).locator('.newsarticlecard', { hasText: 'Planet finds water' });
+    await card.waitFor(WAIT);
+    expect(await card.locator('.newsarticlecard-publisher').textContent()).toBe('Publisher: Daily Planet');
+  });
+
+  it('changes the organisation picture at once, refusing one that is too large', async () => {
+    for (const p of [olive, pia]) {
+      await openOrgPage(p, planet);
+      await orgPage(p.page).locator('#newsorgpage_manage').click();
+      const popup = p.page.locator('.popup-managenewsorg.modal-in');
+      await popup.waitFor(WAIT);
+      await popup.locator('#managenewsorg_changepicture').click();
+      await p.page.locator('.picker-orgpicture.modal-in').waitFor(WAIT);
+      await p.page.locator('#managenewsorg_picture').setInputFiles({ name: 'big.jpg', mimeType: 'image/jpeg', buffer: Buffer.alloc(1024000) });
+      await expectAlerts(p.page, [['Error', 'The file you uploaded is too large. Please make sure it is less than 1000KB.']]);
+      await p.page.locator('#managenewsorg_picture').setInputFiles(PICTURE);
+      await expect.poll(() => server.db.get(`newsorgs/${planet}/picture`), TREE_WAIT).toMatch(/\/files\//);
+      const url = String(await server.db.get(`newsorgs/${planet}/picture`));
+      await expect.poll(() => p.page.locator('#newsorgpage_picture').getAttribute('src'), TREE_WAIT).toBe(url);
+      await p.page.locator('.picker-orgpicture.modal-in').waitFor({ state: 'detached', ...WAIT });
+      await shot(p.page, `orgpage-picture-${p.layout}`);
+    }
+  });
+
+  it('offers nothing to a reader, and only the inert button to a writer', async () => {
+    await openOrgPage(ravi, planet);
+    await shot(ravi.page, `orgpage-reader-${ravi.layout}`);
+    expect(await orgPage(ravi.page).locator('#newsorgpage_buttons, .popup-managenewsorg, .picker-orgpicture').count()).toBe(0);
+    expect(await ravi.page.locator('#popup-managenewsorg').count()).toBe(0);
+    await openOrgPage(ravi, bugle);
+    const buttons = orgPage(ravi.page).locator('#newsorgpage_buttons .button');
+    expect(await buttons.allTextContents()).toEqual(['Write New Article']);
+    expect(await orgPage(ravi.page).locator('#newsorgpage_website a').count()).toBe(0);
+    await buttons.first().click();
+    await ravi.page.waitForTimeout(300);
+    expect(await writePage(ravi.page).count()).toBe(0);
+    await orgPage(olive.page).count();
+    expect([...olive.errors, ...pia.errors, ...ravi.errors].filter((e) => !e.includes('Content Security Policy'))).toEqual([]);
   });
 });

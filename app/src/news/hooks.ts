@@ -13,7 +13,7 @@ export const NEWS_PAGE_HOOKS: readonly PageHookEntry[] = [
   { page: 'fullnewsarticle', kind: 'init', run: (page) => fullNewsArticlePageInit(page) },
   { page: 'newsorgpage', kind: 'init', run: (page) => newsOrgPageInit(page) },
   { page: 'newsorgpage', kind: 'afterBack', run: (page) => newsOrgPageAfterBack(page) },
-  { page: 'newsorgpage', kind: 'beforeRemove', run: () => newsOrgPageBeforeRemove() },
+  { page: 'newsorgpage', kind: 'beforeRemove', run: (page) => newsOrgPageBeforeRemove(page) },
   { page: 'writenewsarticle', kind: 'init', run: (page) => writeNewsArticlePageInit(page) },
   { page: 'writenewsarticle', kind: 'beforeRemove', run: (page) => writeNewsArticlePageBeforeRemove(page) },
 ];

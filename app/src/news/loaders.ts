@@ -69,11 +69,11 @@ export function hasRole(org: unknown, name: 'owners' | 'writers', uid: string): 
 }
 
 /**
- * Reads the organisation and opens its page as a new page of the main view. An
- * organisation page is kept once in the history: the refreshed page after an update takes the place
- * of the one it refreshes.
+ * Reads the organisation and opens its page as a new page of the main view, or with `replace` in place
+ * of the page on screen (the refreshed page after an update). An organisation page is kept once in the
+ * history.
  */
-export function loadNewsOrgPage(orgid: string): void {
+export function loadNewsOrgPage(orgid: string, options: { replace?: boolean } = {}): void {
   if (!orgid || keyError(orgid)) {
     loadNotFoundPage(ORG_NOT_FOUND.title, ORG_NOT_FOUND.text);
     return;
@@ -96,7 +96,7 @@ export function loadNewsOrgPage(orgid: string): void {
     });
     state.curnewsorgpageid = orgid;
     state.curnewsorgpagename = name;
-    loadPageContent(toString(markup), { key: `newsorgpage?id=${orgid}` });
+    loadPageContent(toString(markup), { key: `newsorgpage?id=${orgid}`, replaceCurrent: options.replace });
     setURLParameters([{ paramname: 'id', paramvalue: orgid }]);
   });
 }

@@ -104,8 +104,9 @@ export function updateNewsOrgPage(page: OrgPage): void {
   getDb().ref(`newsorgs/${page.orgid}`).update(values).catch(() => {});
   closeModal(field(page, 'popup-managenewsorg') ?? undefined);
   showToast('Updated Page.');
-  // Read after the update on the same connection: the refreshed page shows the new values.
-  loadNewsOrgPage(page.orgid);
+  // Read after the update on the same connection: the refreshed page shows the new values, in place
+  // of this one (the view keeps one page per address).
+  loadNewsOrgPage(page.orgid, { replace: true });
 }
 
 /** A file chosen in the picture picker: checked, uploaded, stored as the picture and shown. */
@@ -138,8 +139,18 @@ export function updateNewsOrgPicture(page: OrgPage, input: HTMLInputElement): vo
 }
 
 /** Init of a `newsorgpage`: its controls, the picture input, its recent articles. */
+/** The organisation page that `curnewsorgpageid` speaks of. */
+let currentOrgPage: HTMLElement | undefined;
+
+function makeCurrent(page: OrgPage): void {
+  currentOrgPage = page.el;
+  state.curnewsorgpageid = page.orgid;
+  state.curnewsorgpagename = page.name;
+}
+
 export function newsOrgPageInit(uiPage: UiPage): void {
   const page = orgPageOf(uiPage.el);
+  makeCurrent(page);
   bindActions(page.el, {
     loadWriteNewsArticlePage: () => loadWriteNewsArticlePage({ id: page.orgid, name: page.name }),
     displayManageNewsOrgPagePopup: () => displayManageNewsOrgPagePopup(page),
@@ -161,12 +172,12 @@ export function newsOrgPageInit(uiPage: UiPage): void {
 
 /** Back on an organisation page: it is the current one again. */
 export function newsOrgPageAfterBack(uiPage: UiPage): void {
-  const page = orgPageOf(uiPage.el);
-  state.curnewsorgpageid = page.orgid;
-  state.curnewsorgpagename = page.name;
+  makeCurrent(orgPageOf(uiPage.el));
 }
 
-/** An organisation page leaves the view. */
-export function newsOrgPageBeforeRemove(): void {
+/** An organisation page leaves the view; a page replaced by its refreshed copy leaves the copy current. */
+export function newsOrgPageBeforeRemove(uiPage: UiPage): void {
+  if (uiPage.el !== currentOrgPage) return;
+  currentOrgPage = undefined;
   state.curnewsorgpageid = '';
 }
