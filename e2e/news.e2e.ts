@@ -7,7 +7,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { runAdmin } from '../server/src/admin/main.js';
 import type { TestServer } from './harness.js';
-import { Journey, TREE_WAIT, WAIT, expectAlert, expectToast, onPage, type SignedUp } from './people.js';
+import { Journey, TREE_WAIT, WAIT, expectToast, onPage, type SignedUp } from './people.js';
 
 const journey = new Journey();
 let server: TestServer;
