@@ -167,6 +167,8 @@ describe('reading', () => {
       await article.locator('.fullnewsarticle-publisher').click();
       await onPage(p.page, 'newsorgpage').locator('#newsorgpage_name').waitFor(WAIT);
       expect(new URL(p.page.url()).searchParams.get('id')).toBe(planet);
+      expect(new URL(p.page.url()).hash).toBe('#newsorgpage');
+      expect(await p.page.title()).toBe('ZeloChat');
 
       await open(p, '/?id=k0002#fullnewsarticle');
       const second = onPage(p.page, 'fullnewsarticle');
@@ -345,6 +347,10 @@ async function openWritingPage(p: SignedUp): Promise<void> {
   const form = writePage(p.page);
   await form.locator('.ql-editor').waitFor(WAIT);
   await expect.poll(() => form.locator('#writenewsarticle_category2 option').count(), TREE_WAIT).toBe(21);
+  expect(await p.page.title()).toBe('ZeloChat - Write Article');
+  expect(await form.locator('.ql-toolbar button, .ql-toolbar .ql-picker').evaluateAll((els) => els.map((el) => el.className.split(' ')[0] + (el.getAttribute('value') ? `:${el.getAttribute('value')}` : '')))).toEqual([
+    'ql-header', 'ql-bold', 'ql-italic', 'ql-underline', 'ql-list:ordered', 'ql-list:bullet', 'ql-blockquote', 'ql-code-block', 'ql-link', 'ql-formula', 'ql-clean',
+  ]);
 }
 
 interface Draft {
