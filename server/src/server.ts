@@ -17,6 +17,7 @@ import { openPool } from './pg/schema.js';
 import { sessionEndFeed } from './pg/session-feed.js';
 import { postgresSql } from './sql.js';
 import { randomUUID } from 'node:crypto';
+import { attachControlSocket } from './admin/control.js';
 
 export interface RunningServer {
   config: Config;
@@ -65,6 +66,7 @@ export async function startServer(config: Config, options: ServerOptions = {}): 
   attachRealtime(ctx, options.realtime);
   await attachPush(ctx);
   attachAppConfig(ctx);
+  await attachControlSocket(ctx);
   routes.push(staticApp(config.appDir));
 
   await new Promise<void>((resolve, reject) => {

@@ -121,6 +121,15 @@ export class AccountStore {
     return () => this.events.off('ended', fn);
   }
 
+  /**
+   * Called with the account id whenever an account is disabled, enabled or marked verified, so that the
+   * server can close or refresh the account's open connections.
+   */
+  onAccountChanged(fn: (uid: string) => void): () => void {
+    this.events.on('changed', fn);
+    return () => this.events.off('changed', fn);
+  }
+
   /** The store's clock (ms since 1970); tests move it to reach expiries. */
   now: () => number;
 
@@ -200,12 +209,20 @@ export class AccountStore {
     return timingSafeEqual(hash, row.password_hash) ? toAccount(row) : 'wrong_password';
   }
 
+  /** Every account, oldest first. */
+  async listAccounts(): Promise<Account[]> {
+    return (await this.sql.all<AccountRow>(`SELECT * FROM accounts ORDER BY created_at, uid`)).map(toAccount);
+  }
+
   async setEmailVerified(uid: string, verified: boolean): Promise<void> {
     await this.sql.run(`UPDATE accounts SET email_verified = ? WHERE uid = ?`, [verified ? 1 : 0, uid]);
+    this.events.emit('changed', uid);
   }
 
   async setDisabled(uid: string, disabled: boolean): Promise<void> {
     await this.sql.run(`UPDATE accounts SET disabled = ? WHERE uid = ?`, [disabled ? 1 : 0, uid]);
+    // Heard first, while the account's connections still speak for it.
+    this.events.emit('changed', uid);
     if (!disabled) return;
     const ended = await this.sql.transaction(async (tx) => {
       const rows = await tx.all<{ token_hash: string }>(`SELECT token_hash FROM sessions WHERE uid = ?`, [uid]);
