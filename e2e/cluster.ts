@@ -147,6 +147,8 @@ export async function startCluster(count = 3): Promise<Cluster> {
     children.push(balancer);
     await untilAnswers(`${url}/config.json`);
     pool = new pg.Pool({ connectionString: databaseUrl, max: 2 });
+    // A connection still closing when the server stops reports it; nothing is waiting for it then.
+    pool.on('error', () => {});
     // Only read here (the journeys look an account up by its e-mail address).
     accounts = new AccountStore(postgresSql(pool));
     const shared = pool;
