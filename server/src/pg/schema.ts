@@ -85,6 +85,31 @@ const STEPS: string[] = [
     RETURN s;
   END
   $$;
+
+  -- Several writes in one call, in their order: group g is elements off[g] .. off[g + 1] - 1 of each
+  -- array (every array has its own offsets), logged as change[g]. Returns the last sequence number.
+  CREATE FUNCTION tree_apply_many(
+    w_off int[], w_parent text[], w_sk bytea[], w_path text[],
+    a_off int[], a_parent text[], a_sk bytea[],
+    r_off int[], r_parent text[], r_sk bytea[], r_value text[],
+    p_off int[], p_parent text[], p_sk bytea[], p_path text[],
+    change text[], writer text
+  ) RETURNS bigint LANGUAGE plpgsql AS $$
+  DECLARE
+    g int;
+    s bigint;
+  BEGIN
+    FOR g IN 1 .. coalesce(array_length(change, 1), 0) LOOP
+      s := tree_apply(
+        w_parent[w_off[g]:w_off[g + 1] - 1], w_sk[w_off[g]:w_off[g + 1] - 1], w_path[w_off[g]:w_off[g + 1] - 1],
+        a_parent[a_off[g]:a_off[g + 1] - 1], a_sk[a_off[g]:a_off[g + 1] - 1],
+        r_parent[r_off[g]:r_off[g + 1] - 1], r_sk[r_off[g]:r_off[g + 1] - 1], r_value[r_off[g]:r_off[g + 1] - 1],
+        p_parent[p_off[g]:p_off[g + 1] - 1], p_sk[p_off[g]:p_off[g + 1] - 1], p_path[p_off[g]:p_off[g + 1] - 1],
+        change[g], writer);
+    END LOOP;
+    RETURN s;
+  END
+  $$;
   `,
   `
   -- Accounts, sessions and verification links, as in the SQLite file of one node.

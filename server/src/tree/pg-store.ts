@@ -28,6 +28,7 @@ export const CHANGE_LOG_KEEP_MS = 10 * 60 * 1000;
 const PRUNE_INTERVAL_MS = 30 * 1000;
 
 const APPLY_SQL = 'SELECT tree_apply($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13)';
+const APPLY_MANY_SQL = 'SELECT tree_apply_many($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17)';
 
 function overlapping(writes: readonly PathWrite[]): boolean {
   const paths = new Set(writes.map((w) => w.path));
@@ -141,7 +142,10 @@ export class PgTreeStore implements TreeStore {
    * such a path reads the same on another connection, without waiting for the batch's writes.
    */
   private q<R extends pg.QueryResultRow = Row>(text: string, values?: unknown[], path?: string): Promise<pg.QueryResult<R>> {
-    if (this.tx && (path === undefined || this.touched(path))) return this.inTx<R>(this.tx, text, values);
+    if (this.tx && (path === undefined || this.touched(path))) {
+      this.flush();
+      return this.inTx<R>(this.tx, text, values);
+    }
     return this.pool.query<R>(text, values);
   }
 
@@ -341,11 +345,41 @@ export class PgTreeStore implements TreeStore {
       await this.applyIn(tx, writes);
       return;
     }
-    // Not waited for, while the lock is held: the next write's rules run meanwhile, and reads queue
-    // behind it (one statement after another on the batch's connection), so they see it. The batch
-    // waits for them all before it commits.
+    // Held back, while the lock is held: the next write's rules run meanwhile, and the writes held go to
+    // PostgreSQL together, in one call, before anything reads what they wrote (see `q`) and before the
+    // batch commits.
+    this.held.push(this.applyArgs(writes, writes));
+  }
+
+  /** Writes of the open batch not sent yet: `applyArgs` of each, in order. */
+  private held: unknown[][] = [];
+
+  /** Sends the held writes in one call, without waiting for its answer. */
+  private flush(): void {
+    const tx = this.tx;
+    if (!tx || this.held.length === 0) return;
+    const groups = this.held;
+    this.held = [];
+    // tree_apply's 11 arrays, each concatenated over the groups with its offsets (1-based, plus an end).
+    const arrays: unknown[][] = Array.from({ length: 11 }, () => []);
+    const offsets: number[][] = [[], [], [], []];
+    /** The first array of each of the four kinds (written, ancestors, rows, pruned). */
+    const FIRST = [0, 3, 5, 8];
+    for (const g of groups) {
+      for (let k = 0; k < 4; k++) offsets[k].push(arrays[FIRST[k]].length + 1);
+      for (let i = 0; i < 11; i++) for (const v of g[i] as unknown[]) arrays[i].push(v);
+    }
+    for (let k = 0; k < 4; k++) offsets[k].push(arrays[FIRST[k]].length + 1);
+    const args = [
+      offsets[0], arrays[0], arrays[1], arrays[2],
+      offsets[1], arrays[3], arrays[4],
+      offsets[2], arrays[5], arrays[6], arrays[7],
+      offsets[3], arrays[8], arrays[9], arrays[10],
+      groups.map((g) => g[11]),
+      this.nodeId,
+    ];
     this.pending.push(
-      this.inTx(tx, APPLY_SQL, this.applyArgs(writes, writes)).then(
+      this.inTx(tx, APPLY_MANY_SQL, args).then(
         () => undefined,
         (e: unknown) => {
           this.failure ??= e;
@@ -356,6 +390,7 @@ export class PgTreeStore implements TreeStore {
 
   /** Waits for the writes sent so far; throws the first one's failure (the transaction is then lost). */
   private async settle(): Promise<void> {
+    this.flush();
     const pending = this.pending;
     this.pending = [];
     await Promise.all(pending);
@@ -386,6 +421,7 @@ export class PgTreeStore implements TreeStore {
       } finally {
         this.tx = null;
         this.pending = [];
+        this.held = [];
         this.failure = null;
         this.written.clear();
         this.aboveWritten.clear();
