@@ -315,6 +315,9 @@ export function createTreeDatabase(store: TreeStore, options: TreeDatabaseOption
         // The writes of other nodes first: the rules below must see the state this batch commits on.
         await catchUp();
         deferred = after;
+        // A store across the network reads what the rules will look at first, the values at the
+        // written paths (a message's key: is it new?), in one round trip instead of one per write.
+        if (store.getMany) await reads.prefetch(items.flatMap((item) => (item.auth === undefined ? [] : item.plan.map((w) => w.path))));
         for (const item of items) {
           let writes: PathWrite[];
           try {

@@ -203,6 +203,46 @@ export class PgTreeStore implements TreeStore {
     return assemble(path, below);
   }
 
+  /** The values at `paths` (none of them the root) with two statements, whatever their number. */
+  async getMany(paths: readonly string[]): Promise<Map<string, JsonValue | null>> {
+    const out = new Map<string, JsonValue | null>();
+    if (paths.length === 0) return out;
+    const touched = paths.some((p) => this.touched(p));
+    const read = <R extends pg.QueryResultRow>(text: string, values: unknown[]) =>
+      touched ? this.q<R>(text, values) : this.pool.query<R>(text, values);
+    const own = await read<Row>(
+      `SELECT t.parent, t.sk, t.value FROM unnest($1::text[], $2::bytea[]) AS w(p, k)
+       JOIN tree_nodes t ON t.parent = w.p AND t.sk = w.k`,
+      [paths.map(parentOf), paths.map((p) => sortKey(keyOf(p)))],
+    );
+    const inner: string[] = [];
+    const byPath = new Map<string, Row>();
+    for (const row of own.rows) {
+      const path = row.parent === '' ? keyFromSortKey(Buffer.from(row.sk)) : `${row.parent}/${keyFromSortKey(Buffer.from(row.sk))}`;
+      byPath.set(path, row);
+      if (row.value === null) inner.push(path);
+    }
+    const below = new Map<string, Row[]>(inner.map((p) => [p, []]));
+    if (inner.length > 0) {
+      const r = await read<Row>(
+        `SELECT t.parent, t.sk, t.value FROM unnest($1::text[]) AS w(p)
+         JOIN tree_nodes t ON t.parent = w.p OR (t.parent > w.p || '/' AND t.parent < w.p || '0')`,
+        [inner],
+      );
+      for (const row of r.rows)
+        for (let p = row.parent; p !== ''; p = parentOf(p))
+          if (below.has(p)) {
+            below.get(p)!.push(row);
+            break;
+          }
+    }
+    for (const p of paths) {
+      const row = byPath.get(p);
+      out.set(p, !row ? null : row.value !== null ? (JSON.parse(row.value) as JsonValue) : assemble(p, below.get(p)!));
+    }
+    return out;
+  }
+
   async exists(path: string): Promise<boolean> {
     if (path === '') return (await this.q('SELECT 1 FROM tree_nodes WHERE parent = $1 LIMIT 1', [''], '')).rowCount! > 0;
     const r = await this.q('SELECT 1 FROM tree_nodes WHERE parent = $1 AND sk = $2', [parentOf(path), sortKey(keyOf(path))], path);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonValue } from '../../../protocol/values.js';
-import { ReadCache } from './read-cache.js';
+import { MAX_CACHED_READS, ReadCache } from './read-cache.js';
 
 /** A base tree in memory that counts how often it is asked. */
 function fixture(tree: Record<string, JsonValue>) {
@@ -116,5 +116,16 @@ describe('ReadCache', () => {
     cache.wrote('e/a', 5);
     expect(seen).toEqual({ a: 1, b: 2 });
     expect(cache.getSync('e')).toEqual({ a: 5, b: 2 });
+  });
+
+  it('keeps what it knows while the same entries are written again and again', () => {
+    const { cache, asked } = fixture({ chats: { c1: { info: { type: 'group' } } }, userchats: { u: { c1: { lastmessage: '' } } } });
+    expect(cache.getSync('chats/c1/info/type')).toBe('group');
+    expect(cache.getSync('userchats/u/c1')).toEqual({ lastmessage: '' });
+    // A busy chat: its previews are rewritten far more often than the cache holds entries.
+    for (let i = 0; i <= MAX_CACHED_READS; i++) cache.wrote('userchats/u/c1/lastmessage', `message ${i}`);
+    expect(cache.getSync('chats/c1/info/type')).toBe('group');
+    expect(cache.getSync('userchats/u/c1')).toEqual({ lastmessage: `message ${MAX_CACHED_READS}` });
+    expect(asked).toEqual(['get chats/c1/info/type', 'get userchats/u/c1']);
   });
 });

@@ -98,6 +98,8 @@ export class ReadCache implements RuleTreeView, SyncReader {
     while (stack.length > 0) {
       const x = stack.pop()!;
       this.byPath.delete(x.path);
+      // What goes no longer counts towards the limit: rewriting the same entries must not fill it.
+      if (this.entries > 0) this.entries--;
       if (x.children) for (const c of x.children.values()) stack.push(c);
     }
   }
@@ -141,6 +143,18 @@ export class ReadCache implements RuleTreeView, SyncReader {
     const e = await (this.base as AsyncReader).exists(path);
     if (gen === this.generation) this.knownExists(path, e);
     return e;
+  }
+
+  /** Reads into the cache, in one go, those of `paths` it does not know (a store that offers `getMany`). */
+  async prefetch(paths: readonly string[]): Promise<void> {
+    const base = this.base as Partial<{ getMany(paths: readonly string[]): Promise<Map<string, JsonValue | null>> }>;
+    if (!base.getMany) return;
+    const unknown = [...new Set(paths)].filter((p) => p !== '' && this.node(p, false)?.value === undefined);
+    if (unknown.length === 0) return;
+    const gen = this.generation;
+    const values = await base.getMany(unknown);
+    if (gen !== this.generation) return;
+    for (const [p, v] of values) this.known(p, v);
   }
 
   /**

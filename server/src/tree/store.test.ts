@@ -158,6 +158,11 @@ describe('the change log of a PostgreSQL store', () => {
       await (store as PgTreeStore).prune(0);
       expect(await feed.changesSince(start)).toEqual({ entries: [], pruned: true });
       expect((await feed.changesSince(start + 2)).pruned).toBe(false);
+      // Several values at once, as the rules will read them: leaves, records, absent paths.
+      await store.apply([{ path: 'r', value: { x: { y: 1 }, z: 'w' } }]);
+      const many = await (store as PgTreeStore).getMany(['a', 'b', 'r', 'r/x/y', 'nothing/here']);
+      expect(Object.fromEntries(many)).toEqual({ a: 1, b: { c: 2 }, r: { x: { y: 1 }, z: 'w' }, 'r/x/y': 1, 'nothing/here': null });
+
     } finally {
       await close();
     }

@@ -48,6 +48,8 @@ export interface TreeStore {
   /** The value at `path` with everything below it, null when absent. */
   get(path: string): Promise<JsonValue | null>;
   exists(path: string): Promise<boolean>;
+  /** Several `get`s in one go (a store across the network; the values of small records). */
+  getMany?(paths: readonly string[]): Promise<Map<string, JsonValue | null>>;
   /** The children of `path` inside the query's window, in key order, with their values. */
   queryChildren(path: string, q: Query): Promise<Array<[string, JsonValue]>>;
   /** Only the keys of that window: what listeners need to find children entering it. */
