@@ -1,5 +1,6 @@
 // Who may store what where: one rule per storage object, with the size cap the app checks before it uploads.
 import type { JsonValue } from '../../../protocol/values.js';
+import { hasOwn } from '../../../protocol/values.js';
 import { extensionOf, type StoragePath } from './paths.js';
 
 /** What a rule may read of the tree (the server's own view, without rules). */
@@ -72,8 +73,8 @@ const articlePicture: Check = async (req, v) => {
     orgs !== null &&
     typeof orgs === 'object' &&
     Object.values(orgs).some((org) => {
-      const owners = org && typeof org === 'object' ? (org as Record<string, JsonValue>).owners : null;
-      return owners !== null && typeof owners === 'object' && req.uid in owners;
+      const owners = org && typeof org === 'object' && hasOwn(org, 'owners') ? (org as Record<string, JsonValue>).owners : null;
+      return owners !== null && typeof owners === 'object' && hasOwn(owners, req.uid);
     });
   return ownsAny ? null : 'only owners of a news organisation store article pictures';
 };

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { mkdirSync } from 'node:fs';
 import type { Config } from '../config.js';
 import type { JsonObject, JsonValue, WriteValue } from '../../../protocol/values.js';
-import { isServerTimestamp, pruneValue, writeValueError } from '../../../protocol/values.js';
+import { emptyObject, isServerTimestamp, pruneValue, writeValueError } from '../../../protocol/values.js';
 import type { Query } from '../../../protocol/frames.js';
 import { MAX_PATH_DEPTH, childPath, keyError, normalizePath, pathError, splitPath } from '../../../protocol/paths.js';
 import type { ErrorCode } from '../../../protocol/errors.js';
@@ -109,7 +109,7 @@ export function queryError(q: unknown): string | null {
 function resolveTimestamps(value: WriteValue, now: number): unknown {
   if (value === null || typeof value !== 'object') return value;
   if (isServerTimestamp(value)) return now;
-  const out: Record<string, unknown> = {};
+  const out = emptyObject<unknown>();
   for (const [k, v] of Object.entries(value as Record<string, WriteValue>)) out[k] = resolveTimestamps(v, now);
   return out;
 }
@@ -152,7 +152,7 @@ export function planWrite(request: WriteRequest): Array<{ path: string; value: W
 
 function windowOf(children: Array<[string, JsonValue]>): JsonValue | null {
   if (children.length === 0) return null;
-  const out: JsonObject = {};
+  const out: JsonObject = emptyObject();
   for (const [k, v] of children) out[k] = v;
   return out;
 }
