@@ -6,6 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ServerFrame } from '../../../protocol/frames.js';
 import type { WriteValue } from '../../../protocol/values.js';
 import { SERVER_TIMESTAMP } from '../../../protocol/values.js';
+import type { PipelineDatabase } from '../tree/database.js';
 import { RawClient, startTestServer, type TestServer } from './testing.js';
 
 const HOSTILE = ['__proto__', 'constructor', 'prototype', 'toString', 'hasOwnProperty', '__defineGetter__'] as const;
@@ -128,7 +129,7 @@ describe('keys that are names of Object.prototype', () => {
   });
 
   it('reads a stored row named "__proto__" (data from before the key was refused) without following it', async () => {
-    await server.db.store.apply([{ path: `userprofiles/${ids.bob}/__proto__/allowanonmessage`, value: true }]);
+    await (server.db as PipelineDatabase).store.apply([{ path: `userprofiles/${ids.bob}/__proto__/allowanonmessage`, value: true }]);
     const read = await alice.request({ t: 'get', path: `userprofiles/${ids.bob}` });
     expect(read.t).toBe('ok');
     expect(prototypeState()).toEqual(original);
@@ -149,7 +150,7 @@ describe('keys that are names of Object.prototype', () => {
       },
     });
     expect(chat).toMatchObject({ t: 'error', code: 'permission_denied' });
-    await server.db.store.apply([{ path: `userprofiles/${ids.bob}/__proto__`, value: null }]);
+    await (server.db as PipelineDatabase).store.apply([{ path: `userprofiles/${ids.bob}/__proto__`, value: null }]);
   });
 });
 
@@ -194,7 +195,7 @@ describe('keys with lone surrogates', () => {
     // U+1F600 and U+1F601: the same high surrogate, different low ones.
     for (const [key, title] of [['s\ud83d\ude00', 'grin'], ['s\ud83d\ude01', 'beam']])
       expect(await alice.request({ t: 'set', path: `lockers/${uid}/${key}`, value: item(title) })).toMatchObject({ t: 'ok' });
-    const read = (await alice.request({ t: 'get', path: `lockers/${uid}` })) as { value: Record<string, { title: string }> };
+    const read = (await alice.request({ t: 'get', path: `lockers/${uid}` })) as unknown as { value: Record<string, { title: string }> };
     expect(Object.keys(read.value).sort()).toEqual(['s\ud83d\ude00', 's\ud83d\ude01']);
     expect(read.value['s\ud83d\ude00'].title).toBe('grin');
     expect(read.value['s\ud83d\ude01'].title).toBe('beam');
