@@ -77,7 +77,14 @@ export function isOwnDownloadAddress(address: unknown): boolean {
   } catch {
     return false;
   }
-  return active.ownOrigins.has(url.origin) && url.search === '' && url.hash === '' && DOWNLOAD_PATH.test(url.pathname) && address === url.href;
+  const path = url.pathname;
+  return (
+    active.ownOrigins.has(url.origin) &&
+    url.search === '' &&
+    url.hash === '' &&
+    (DOWNLOAD_PATH.test(path) || APP_PICTURE.test(path)) &&
+    address === url.href
+  );
 }
 
 /** An address of a GIF picture of the configured GIF service. */
