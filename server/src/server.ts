@@ -15,6 +15,7 @@ import { attachPush } from './push/index.js';
 import { attachAppConfig } from './appconfig.js';
 import { keepPreviousNames } from './rules/profilenames.js';
 import { appCsp, usePictureSources } from './pictures.js';
+import { attachControlSocket } from './admin/control.js';
 
 export interface RunningServer {
   config: Config;
@@ -57,6 +58,7 @@ export async function startServer(config: Config, options: ServerOptions = {}): 
   attachRealtime(ctx, options.realtime);
   await attachPush(ctx);
   attachAppConfig(ctx);
+  await attachControlSocket(ctx);
   routes.push(staticApp(config.appDir, appCsp(config)));
 
   await new Promise<void>((resolve, reject) => {
