@@ -17,6 +17,8 @@ import { openPool } from './pg/schema.js';
 import { sessionEndFeed } from './pg/session-feed.js';
 import { postgresSql } from './sql.js';
 import { randomUUID } from 'node:crypto';
+import { keepPreviousNames } from './rules/profilenames.js';
+import { appCsp, usePictureSources } from './pictures.js';
 import { attachControlSocket } from './admin/control.js';
 
 export interface RunningServer {
@@ -61,19 +63,22 @@ export async function startServer(config: Config, options: ServerOptions = {}): 
     addRoutes: (...r) => routes.push(...r),
     onClose: (fn) => closers.push(fn),
   };
+  const stopNames = keepPreviousNames(db);
+  closers.push(() => void stopNames());
   attachAuth(ctx);
   attachStorage(ctx);
   attachRealtime(ctx, options.realtime);
   await attachPush(ctx);
   attachAppConfig(ctx);
   await attachControlSocket(ctx);
-  routes.push(staticApp(config.appDir));
+  routes.push(staticApp(config.appDir, appCsp(config)));
 
   await new Promise<void>((resolve, reject) => {
     http.once('error', reject);
     http.listen(config.port, config.host, () => resolve());
   });
   const port = (http.address() as AddressInfo).port;
+  closers.push(usePictureSources(config, port));
 
   let closed = false;
   return {

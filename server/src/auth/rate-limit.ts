@@ -1,13 +1,32 @@
-// Sliding-window counters of failed sign-ins, per account and per client address: in memory for one
-// node, in the shared database for several (a limit must hold across nodes, not per node).
+// Sliding-window counters: failed sign-ins per account and client address, and how often one address
+// registers accounts or one account and one address ask for verification mails. Failed sign-ins are
+// counted in memory for one node, in the shared database for several (a limit must hold across nodes).
 import type { Sql } from '../sql.js';
 
 /** Window over which failed sign-ins are counted. */
 export const SIGNIN_WINDOW_MS = 15 * 60 * 1000;
-/** Failed sign-ins for one e-mail address within the window before further attempts are refused. */
-export const SIGNIN_FAILURES_PER_ACCOUNT = 10;
+/**
+ * Failed sign-ins for one e-mail address from one client address within the window before that
+ * address may not try that account again. Someone else's failures never lock the owner out.
+ */
+export const SIGNIN_FAILURES_PER_PAIR = 10;
 /** Failed sign-ins from one client address within the window before further attempts are refused. */
 export const SIGNIN_FAILURES_PER_ADDRESS = 50;
+/**
+ * The slower back-off of an account over all addresses: failures spread over many addresses (a
+ * botnet guessing one password) hold the account for everyone only after this many within an hour.
+ */
+export const SIGNIN_FAILURES_PER_ACCOUNT = 100;
+export const SIGNIN_ACCOUNT_WINDOW_MS = 60 * 60 * 1000;
+
+/** Window of the limits on registrations and verification mails. */
+export const ACCOUNT_LIMIT_WINDOW_MS = 60 * 60 * 1000;
+/** Accounts one client address registers within the window. */
+export const REGISTRATIONS_PER_ADDRESS = 50;
+/** Verification mails one account is sent within the window (each sign-in while unverified sends one). */
+export const VERIFICATION_MAILS_PER_ACCOUNT = 10;
+/** Verification mails asked for from one client address within the window, over all its accounts. */
+export const VERIFICATION_MAILS_PER_ADDRESS = 100;
 /** Keys tracked at most per limiter; beyond it expired keys are swept, then the oldest dropped. */
 export const LIMITER_MAX_KEYS = 100_000;
 
@@ -72,71 +91,126 @@ export interface SignInLimits {
   recordFailure(accountKey: string, address: string): void | Promise<void>;
 }
 
-/** Both limits of sign-in; a failure counts against the account and the address alike. */
+/** The limits of sign-in; a failure counts against the pair, the address and the account alike. */
 export class SignInLimiter implements SignInLimits {
-  readonly byAccount: SlidingWindowLimiter;
+  readonly byPair: SlidingWindowLimiter;
   readonly byAddress: SlidingWindowLimiter;
+  readonly byAccount: SlidingWindowLimiter;
 
   constructor(now: () => number = () => Date.now()) {
-    this.byAccount = new SlidingWindowLimiter(SIGNIN_FAILURES_PER_ACCOUNT, SIGNIN_WINDOW_MS, now);
+    this.byPair = new SlidingWindowLimiter(SIGNIN_FAILURES_PER_PAIR, SIGNIN_WINDOW_MS, now);
     this.byAddress = new SlidingWindowLimiter(SIGNIN_FAILURES_PER_ADDRESS, SIGNIN_WINDOW_MS, now);
+    this.byAccount = new SlidingWindowLimiter(SIGNIN_FAILURES_PER_ACCOUNT, SIGNIN_ACCOUNT_WINDOW_MS, now);
   }
 
   retryAfterMs(accountKey: string, address: string): number {
-    return Math.max(this.byAccount.retryAfterMs(accountKey), this.byAddress.retryAfterMs(address));
+    return Math.max(
+      this.byPair.retryAfterMs(pairKey(accountKey, address)),
+      this.byAddress.retryAfterMs(address),
+      this.byAccount.retryAfterMs(accountKey),
+    );
   }
 
   recordFailure(accountKey: string, address: string): void {
-    this.byAccount.record(accountKey);
+    this.byPair.record(pairKey(accountKey, address));
     this.byAddress.record(address);
+    this.byAccount.record(accountKey);
   }
 }
 
-/** How often, at most, failures past the window are deleted from the shared table. */
+function pairKey(accountKey: string, address: string): string {
+  return `${accountKey}\n${address}`;
+}
+
+/** How often accounts are made and verification mails sent, per client address and per account. */
+export class AccountLimiter {
+  readonly registrations: SlidingWindowLimiter;
+  readonly mailsByAccount: SlidingWindowLimiter;
+  readonly mailsByAddress: SlidingWindowLimiter;
+
+  constructor(now: () => number = () => Date.now()) {
+    this.registrations = new SlidingWindowLimiter(REGISTRATIONS_PER_ADDRESS, ACCOUNT_LIMIT_WINDOW_MS, now);
+    this.mailsByAccount = new SlidingWindowLimiter(VERIFICATION_MAILS_PER_ACCOUNT, ACCOUNT_LIMIT_WINDOW_MS, now);
+    this.mailsByAddress = new SlidingWindowLimiter(VERIFICATION_MAILS_PER_ADDRESS, ACCOUNT_LIMIT_WINDOW_MS, now);
+  }
+
+  /** Milliseconds until `address` may register again; 0 counts this registration. */
+  register(address: string): number {
+    const wait = this.registrations.retryAfterMs(address);
+    if (wait === 0) this.registrations.record(address);
+    return wait;
+  }
+
+  /** Milliseconds until a verification mail may go to the account again; 0 counts this one. */
+  verificationMail(uid: string, address: string): number {
+    const wait = Math.max(this.mailsByAccount.retryAfterMs(uid), this.mailsByAddress.retryAfterMs(address));
+    if (wait === 0) {
+      this.mailsByAccount.record(uid);
+      this.mailsByAddress.record(address);
+    }
+    return wait;
+  }
+}
+
+/** How often, at most, a shared window deletes the events that have left it. */
 const SHARED_SWEEP_INTERVAL_MS = 60 * 1000;
 
-/** The same limits, counted in the database that several nodes share. */
-export class SharedSignInLimiter implements SignInLimits {
+/** A sliding window counted in the database that several nodes share: the same rule as in memory. */
+export class SharedWindow {
   private sweptAt = 0;
 
   constructor(
     private sql: Sql,
+    readonly name: string,
+    readonly limit: number,
+    readonly windowMs: number,
     private now: () => number = () => Date.now(),
   ) {}
 
-  /** As the sliding window: the limit-th latest failure inside the window decides the wait. */
-  private async retry(limiter: string, key: string, limit: number): Promise<number> {
+  /** Milliseconds until the key may try again: the limit-th latest event inside the window decides. */
+  async retryAfterMs(key: string): Promise<number> {
     const now = this.now();
-    // Failures that have left the window are forgotten when looked at, as in memory.
-    await this.sql.run('DELETE FROM signin_failures WHERE limiter = ? AND key = ? AND at <= ?', [limiter, key, now - SIGNIN_WINDOW_MS]);
+    // Events that have left the window are forgotten when looked at, as in memory.
+    await this.sql.run('DELETE FROM signin_failures WHERE limiter = ? AND key = ? AND at <= ?', [this.name, key, now - this.windowMs]);
     const row = await this.sql.get<{ at: number }>(
       'SELECT at FROM signin_failures WHERE limiter = ? AND key = ? AND at > ? ORDER BY at DESC LIMIT 1 OFFSET ?',
-      [limiter, key, now - SIGNIN_WINDOW_MS, limit - 1],
+      [this.name, key, now - this.windowMs, this.limit - 1],
     );
-    return row ? Math.max(0, row.at + SIGNIN_WINDOW_MS - now) : 0;
+    return row ? Math.max(0, row.at + this.windowMs - now) : 0;
+  }
+
+  async record(key: string): Promise<void> {
+    const now = this.now();
+    await this.sql.run('INSERT INTO signin_failures (limiter, key, at) VALUES (?, ?, ?)', [this.name, key, now]);
+    if (now - this.sweptAt >= SHARED_SWEEP_INTERVAL_MS) {
+      this.sweptAt = now;
+      await this.sql.run('DELETE FROM signin_failures WHERE limiter = ? AND at <= ?', [this.name, now - this.windowMs]);
+    }
+  }
+}
+
+/** The limits of sign-in of SignInLimiter, counted in the shared database. */
+export class SharedSignInLimiter implements SignInLimits {
+  readonly byPair: SharedWindow;
+  readonly byAddress: SharedWindow;
+  readonly byAccount: SharedWindow;
+
+  constructor(sql: Sql, now: () => number = () => Date.now()) {
+    this.byPair = new SharedWindow(sql, 'pair', SIGNIN_FAILURES_PER_PAIR, SIGNIN_WINDOW_MS, now);
+    this.byAddress = new SharedWindow(sql, 'address', SIGNIN_FAILURES_PER_ADDRESS, SIGNIN_WINDOW_MS, now);
+    this.byAccount = new SharedWindow(sql, 'account', SIGNIN_FAILURES_PER_ACCOUNT, SIGNIN_ACCOUNT_WINDOW_MS, now);
   }
 
   async retryAfterMs(accountKey: string, address: string): Promise<number> {
-    const [a, b] = await Promise.all([
-      this.retry('account', accountKey, SIGNIN_FAILURES_PER_ACCOUNT),
-      this.retry('address', address, SIGNIN_FAILURES_PER_ADDRESS),
+    const waits = await Promise.all([
+      this.byPair.retryAfterMs(pairKey(accountKey, address)),
+      this.byAddress.retryAfterMs(address),
+      this.byAccount.retryAfterMs(accountKey),
     ]);
-    return Math.max(a, b);
+    return Math.max(...waits);
   }
 
   async recordFailure(accountKey: string, address: string): Promise<void> {
-    const now = this.now();
-    await this.sql.run('INSERT INTO signin_failures (limiter, key, at) VALUES (?, ?, ?), (?, ?, ?)', [
-      'account',
-      accountKey,
-      now,
-      'address',
-      address,
-      now,
-    ]);
-    if (now - this.sweptAt >= SHARED_SWEEP_INTERVAL_MS) {
-      this.sweptAt = now;
-      await this.sql.run('DELETE FROM signin_failures WHERE at <= ?', [now - SIGNIN_WINDOW_MS]);
-    }
+    await Promise.all([this.byPair.record(pairKey(accountKey, address)), this.byAddress.record(address), this.byAccount.record(accountKey)]);
   }
 }

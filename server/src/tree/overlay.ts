@@ -1,6 +1,6 @@
 // The tree as it will be after a write: the pending paths laid over the store. Used as the rules' `after`.
 import type { JsonObject, JsonValue } from '../../../protocol/values.js';
-import { pruneValue } from '../../../protocol/values.js';
+import { cloneValue, emptyObject, hasOwn, pruneValue } from '../../../protocol/values.js';
 import { normalizePath } from '../../../protocol/paths.js';
 import type { RuleTreeView } from '../rules/engine.js';
 import type { PathWrite } from './store.js';
@@ -39,7 +39,7 @@ function descend(value: JsonValue | null, keys: readonly string[]): JsonValue | 
   let v: JsonValue | null = value;
   for (const k of keys) {
     if (v === null || typeof v !== 'object') return null;
-    v = (v as JsonObject)[k] ?? null;
+    v = hasOwn(v, k) ? (v as JsonObject)[k] : null;
   }
   return v;
 }
@@ -47,9 +47,9 @@ function descend(value: JsonValue | null, keys: readonly string[]): JsonValue | 
 function setInside(base: JsonObject, keys: readonly string[], value: JsonValue | null): void {
   let node = base;
   for (let i = 0; i < keys.length - 1; i++) {
-    let next = node[keys[i]];
+    let next = hasOwn(node, keys[i]) ? node[keys[i]] : undefined;
     if (next === undefined || typeof next !== 'object') {
-      next = {};
+      next = emptyObject();
       node[keys[i]] = next;
     }
     node = next as JsonObject;
@@ -97,7 +97,7 @@ export class OverlayView implements RuleTreeView {
   private laid(norm: string, base: JsonValue | null, below: PathWrite[]): JsonValue | null {
     if (below.length === 0) return base;
     // A copy: the base may hand out values it remembers (the state before).
-    const obj: JsonObject = base !== null && typeof base === 'object' ? structuredClone(base) : {};
+    const obj = (base !== null && typeof base === 'object' ? cloneValue(base) : emptyObject()) as JsonObject;
     for (const b of below) setInside(obj, rest(b.path, norm), b.value);
     return pruneValue(obj);
   }

@@ -1,6 +1,7 @@
 // The row layout that both stores share: one row per node, keyed by its parent's path and its own
 // key's sort key, leaves holding JSON scalars and inner nodes NULL.
 import type { JsonObject, JsonValue } from '../../../protocol/values.js';
+import { emptyObject, hasOwn } from '../../../protocol/values.js';
 import { keyFromSortKey, sortKey } from './sortkey.js';
 
 export interface Row {
@@ -26,7 +27,7 @@ export function parentOf(path: string): string {
 
 /** Builds the value of `base` from the rows of its subtree (leaves only carry values). */
 export function assemble(base: string, rows: Iterable<Row>): JsonValue | null {
-  const out: JsonObject = {};
+  const out: JsonObject = emptyObject();
   let any = false;
   const skip = base === '' ? 0 : base.length + 1;
   for (const row of rows) {
@@ -35,9 +36,9 @@ export function assemble(base: string, rows: Iterable<Row>): JsonValue | null {
     let node = out;
     if (row.parent !== base) {
       for (const k of row.parent.slice(skip).split('/')) {
-        let next = node[k];
+        let next = hasOwn(node, k) ? node[k] : undefined;
         if (typeof next !== 'object') {
-          next = {};
+          next = emptyObject();
           node[k] = next;
         }
         node = next as JsonObject;
