@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import type { ServerFrame } from '../../../protocol/frames.js';
 import { usePostgres } from '../pg/testing.js';
-import { SIGNIN_FAILURES_PER_ACCOUNT } from '../auth/rate-limit.js';
+import { SIGNIN_FAILURES_PER_PAIR } from '../auth/rate-limit.js';
 import type { Rule } from '../rules/types.js';
 import { eventually, OPEN_RULES, RawClient, startTestServer, type TestServer } from './testing.js';
 
@@ -86,6 +86,7 @@ describe('rules when two nodes race', () => {
     b = await startTestServer({ databaseUrl, dataDir });
     for (const p of ['alice', 'bob', 'carol', 'dave']) {
       const account = await a.accounts.createAccount(`${p}@example.com`, `${p}-password-1`);
+      await a.accounts.setEmailVerified(account!.uid, true);
       uid[p] = account!.uid;
       token[p] = await a.accounts.createSession(account!.uid);
     }
@@ -121,10 +122,10 @@ describe('rules when two nodes race', () => {
     const bob = await client(b, token.bob);
     for (let i = 0; i < ROUNDS; i++) {
       const name = `wanted${i}`;
-      const [ra, rb] = await Promise.all([
-        alice.request({ t: 'set', path: `userindex/${name}`, value: { name: 'Alice', userid: uid.alice } }),
-        bob.request({ t: 'set', path: `userindex/${name}`, value: { name: 'Bob', userid: uid.bob } }),
-      ]);
+      // The name and the profile that uses it, together: an entry no profile names is free to take.
+      const claim = (c: RawClient, who: 'alice' | 'bob') =>
+        c.request({ t: 'update', path: '', children: { [`userindex/${name}`]: { name: who, userid: uid[who] }, [`userprofiles/${uid[who]}/username`]: name } });
+      const [ra, rb] = await Promise.all([claim(alice, 'alice'), claim(bob, 'bob')]);
       expect([ra.t, rb.t].sort()).toEqual(['error', 'ok']);
       const loser = ra.t === 'error' ? ra : rb;
       expect(loser).toMatchObject({ code: 'permission_denied' });
@@ -158,8 +159,10 @@ describe('rules when two nodes race', () => {
     const log = new pg.Client({ connectionString: databaseUrl });
     await log.connect();
     cleanups.push(() => log.end());
+    const message = { type: 'emsg', body: 'U2FsdGVkX18xMjM0NTY3OKq3Xb1bAAAAAAAAAAAAAAA=', timestamp: { '.sv': 'timestamp' }, sender: 'dave', userid: uid.dave };
     for (let i = 0; i < ROUNDS; i++) {
-      const message = { type: 'notification', body: `still here ${i}`, timestamp: { '.sv': 'timestamp' } };
+      // The same message is accepted while Dave is a member: a refusal in the race is the leave's doing.
+      expect(await onA.request({ t: 'update', path: '', children: { [`chats/g${i}/messages/before${i}`]: message } })).toMatchObject({ t: 'ok' });
       const [sent, left] = await Promise.all([
         onA.request({ t: 'update', path: '', children: { [`chats/g${i}/messages/m${i}`]: message } }),
         onB.request({ t: 'set', path: `chats/g${i}/info/members/${uid.dave}`, value: null }),
@@ -200,7 +203,8 @@ describe('accounts across nodes', () => {
 
   it('counts failed sign-ins of all nodes against one limit', async () => {
     await a.accounts.createAccount('target@example.com', 'the right password');
-    for (let i = 0; i < SIGNIN_FAILURES_PER_ACCOUNT; i++) expect((await signIn(i % 2 ? a : b, 'target@example.com', `guess ${i}`)).status).toBe(401);
+    // One client address failing through both nodes, alternately, reaches its limit for the account.
+    for (let i = 0; i < SIGNIN_FAILURES_PER_PAIR; i++) expect((await signIn(i % 2 ? a : b, 'target@example.com', `guess ${i}`)).status).toBe(401);
     expect((await signIn(a, 'target@example.com', 'the right password')).status).toBe(429);
     expect((await signIn(b, 'target@example.com', 'the right password')).status).toBe(429);
   });

@@ -733,6 +733,9 @@ describe.each(STORE_KINDS)('access rules of the tree (%s store)', (kind) => {
           continue;
         }
         const reads = step.op === 'get' || step.op === 'listen';
+        // Writes the server makes after an earlier step (the profile names it keeps) land first: an
+        // empty update waits for every write queued before it.
+        if (!reads) await server.db.update('', {});
         const before = reads ? null : await server.db.get('');
         let answer: Answer;
         if (step.op === 'get') answer = (await client.request({ t: 'get', path: step.path })) as Answer;
