@@ -59,6 +59,9 @@ function assemble(base: string, rows: Iterable<Row>): JsonValue | null {
 /** Rows per multi-row insert (3 parameters each, well inside SQLite's limit of bound parameters). */
 const MAX_ROWS_PER_INSERT = 100;
 
+/** Most remembered write ids dropped by one call of forgetWrites. */
+const FORGET_WRITES_PER_CALL = 2000;
+
 /** How often the background thread moves the write-ahead log into the database file. */
 export const CHECKPOINT_INTERVAL_MS = 200;
 /** Size, in bytes, to which the log file is cut back whenever it starts over after a full checkpoint. */
@@ -131,6 +134,16 @@ export class SqliteTreeStore implements TreeStore {
         auth TEXT
       );
       CREATE INDEX IF NOT EXISTS ondisconnect_connection ON ondisconnect(connection, id);
+      -- Committed client writes by their write id. Rows go in in time order and write ids are push keys
+      -- (time first), so both the table and its index grow at their ends: a commit touches their last
+      -- pages only, and forgetting old ones cuts from the start.
+      CREATE TABLE IF NOT EXISTS write_ids (
+        seq INTEGER PRIMARY KEY,
+        wid TEXT NOT NULL,
+        account TEXT NOT NULL,
+        at INTEGER NOT NULL
+      );
+      CREATE UNIQUE INDEX IF NOT EXISTS write_ids_wid ON write_ids(wid, account);
     `);
     this.s = this.prepare();
     this.tx = this.db.transaction((writes: readonly PathWrite[]) => this.applyWrites(writes));
@@ -169,6 +182,10 @@ export class SqliteTreeStore implements TreeStore {
       allOps: db.prepare<[], OpRow>(`SELECT * FROM ondisconnect ORDER BY id`),
       deleteOp: db.prepare<[number]>(`DELETE FROM ondisconnect WHERE id = ?`),
       deleteOpsOf: db.prepare<[string]>(`DELETE FROM ondisconnect WHERE connection = ?`),
+      rememberWrite: db.prepare<[string, string, number]>(`INSERT OR IGNORE INTO write_ids (wid, account, at) VALUES (?, ?, ?)`),
+      recallWrite: db.prepare<[string, string], { one: number }>(`SELECT 1 AS one FROM write_ids WHERE wid = ? AND account = ?`),
+      oldestWrite: db.prepare<[], { seq: number; at: number }>(`SELECT seq, at FROM write_ids ORDER BY seq LIMIT 1`),
+      forgetWrites: db.prepare<[number, number]>(`DELETE FROM write_ids WHERE seq < ? AND at < ?`),
     };
   }
 
@@ -397,6 +414,21 @@ export class SqliteTreeStore implements TreeStore {
   async apply(writes: readonly PathWrite[]): Promise<void> {
     this.tx(writes);
     this.limitLog();
+  }
+
+  async rememberWrite(account: string, wid: string, at: number): Promise<void> {
+    this.s.rememberWrite.run(wid, account, at);
+  }
+
+  async recallWrite(account: string, wid: string): Promise<boolean> {
+    return this.s.recallWrite.get(wid, account) !== undefined;
+  }
+
+  async forgetWrites(before: number): Promise<number> {
+    // Rows are in time order: only a stretch from the oldest on can be old enough.
+    const oldest = this.s.oldestWrite.get();
+    if (!oldest || oldest.at >= before) return 0;
+    return this.s.forgetWrites.run(oldest.seq + FORGET_WRITES_PER_CALL, before).changes;
   }
 
   async addDisconnectOp(op: Omit<StoredDisconnectOp, 'id'>): Promise<number> {
