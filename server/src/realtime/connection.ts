@@ -37,8 +37,9 @@ export const BYTES_PER_TURN = 256 * 1024;
 export const FRAMES_PER_SECOND = 2000;
 export const BYTES_PER_SECOND = 8 * 1024 * 1024;
 /**
- * A connection that sends a request before it has signed in (an `auth` frame, with a token or null) is
- * closed this long after, unless it signs in meanwhile. The app signs in first on every connection.
+ * A connection that sends anything but `auth` before it has sent one (with a token or null; a token the
+ * server does not know counts too, the client then signs out) is closed this long after, unless it
+ * signs in meanwhile. The app signs in first on every connection.
  */
 export const SIGN_IN_GRACE_MS = 10_000;
 
@@ -162,7 +163,7 @@ export class Connection implements ListenerOwner {
   private byteBudget = new Bucket(BYTES_PER_SECOND);
   private disconnectOps = 0;
   private ended: Promise<void> | null = null;
-  /** An `auth` frame has been answered on this connection. */
+  /** An `auth` frame has been handled on this connection. */
   private signedIn = false;
   private graceTimer: ReturnType<typeof setTimeout> | null = null;
   alive = true;
@@ -315,6 +316,7 @@ export class Connection implements ListenerOwner {
     try {
       const frame = this.decode(item);
       if (isRefused(frame)) {
+        this.checkSignedIn();
         if (typeof item.data === 'number') id = item.data;
         answer = { t: 'error', id, code: frame.code, reason: frame.reason };
       } else {
@@ -443,11 +445,11 @@ export class Connection implements ListenerOwner {
       this.sessionId = null;
     }
     this.deps.sessionChanged(this, before, this.sessionId);
-    if (beforeUid !== (this.auth?.uid ?? null)) await this.recheckListeners();
-    if (token !== null && !session) return refused('unauthenticated', 'the session is unknown, expired or revoked');
     this.signedIn = true;
     if (this.graceTimer) clearTimeout(this.graceTimer);
     this.graceTimer = null;
+    if (beforeUid !== (this.auth?.uid ?? null)) await this.recheckListeners();
+    if (token !== null && !session) return refused('unauthenticated', 'the session is unknown, expired or revoked');
     return { t: 'ok', id, uid: this.auth?.uid ?? null };
   }
 

@@ -56,7 +56,8 @@ describe('a connection that never signs in', () => {
     const idle = await client(s, 'none');
     const junk = await client(s, 'none');
     const late = await client(s, 'none');
-    for (let i = 0; i < 200; i++) junk.sendRaw(JSON.stringify({ id: i + 1, t: 'junk' }));
+    // Unknown frames and frames that are not even JSON alike.
+    for (let i = 0; i < 200; i++) junk.sendRaw(i % 2 ? JSON.stringify({ id: i + 1, t: 'junk' }) : `{"id":${i + 1},"t":`);
     expect(await late.request({ t: 'get', path: 'a' })).toMatchObject({ t: 'ok' });
     expect(await late.request({ t: 'auth', token: null })).toMatchObject({ t: 'ok' });
     const gone = await Promise.race([junk.closed, new Promise<{ code: number }>((r) => setTimeout(() => r({ code: -1 }), 5000))]);

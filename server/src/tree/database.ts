@@ -179,8 +179,6 @@ export const MAX_WRITES_PER_COMMIT = 256;
 
 /** How long committed write ids are remembered: a client resends only while its page stays open. */
 export const WRITE_ID_RETENTION_MS = 24 * 60 * 60 * 1000;
-/** How often, at most, a batch also forgets write ids past their retention. */
-const FORGET_WRITES_INTERVAL_MS = 1000;
 
 interface QueuedWrite {
   /** undefined: a server-internal write, without rules. */
@@ -227,7 +225,6 @@ export function createTreeDatabase(store: SqliteTreeStore, options: TreeDatabase
 
   let closed = false;
   let lastBatchSize = 0;
-  let forgotAt = 0;
 
   function enqueue(item: QueuedWrite): void {
     if (closed) {
@@ -292,11 +289,9 @@ export function createTreeDatabase(store: SqliteTreeStore, options: TreeDatabase
           });
           if (writes.length > 0) await notify(writes);
         }
-        const t = now();
-        if (t - forgotAt >= FORGET_WRITES_INTERVAL_MS) {
-          forgotAt = t;
-          await store.forgetWrites(t - WRITE_ID_RETENTION_MS);
-        }
+        // Each commit also forgets a few of the oldest write ids, more than it can add: the table stays
+        // at about a retention period's worth of writes.
+        await store.forgetWrites(now() - WRITE_ID_RETENTION_MS);
       });
     } catch (e) {
       console.error('commit failed:', e);

@@ -62,8 +62,8 @@ const MAX_ROWS_PER_INSERT = 100;
 /** Page size of a new database file, in bytes. */
 const PAGE_SIZE_BYTES = 1024;
 
-/** Most remembered write ids dropped by one call of forgetWrites. */
-const FORGET_WRITES_PER_CALL = 2000;
+/** Most remembered write ids dropped by one call of forgetWrites (called once per commit, of up to 256 writes). */
+const FORGET_WRITES_PER_CALL = 512;
 
 /** How often the background thread moves the write-ahead log into the database file. */
 export const CHECKPOINT_INTERVAL_MS = 200;
