@@ -16,6 +16,15 @@ interface Row {
   value: string | null;
 }
 
+/** The size of a file in bytes, 0 when there is none. */
+function statSizeOf(file: string): number {
+  try {
+    return statSync(file).size;
+  } catch {
+    return 0;
+  }
+}
+
 /** The first string after every string that starts with `prefix + '/'`: '/' + 1 is '0'. */
 function rangeEnd(prefix: string): string {
   return prefix + '0';
@@ -440,16 +449,23 @@ export class SqliteTreeStore implements TreeStore {
     });
   }
 
+  /** A checkpoint asked for while commits go on: the hold that may follow has only what came meanwhile left. */
+  private catchingUp: Promise<boolean> | null = null;
+
+  /** Keeps the log near its limit: copies what it holds while commits go on, then holds them for the rest. */
+  private limitLog(): void {
+    if (this.catchingUp || this.held || !this.checkpointer) return;
+    this.catchingUp = this.ask('PASSIVE').then((done) => {
+      this.catchingUp = null;
+      if (statSizeOf(this.walFile) > this.walLimitBytes) this.hold('PASSIVE');
+      return done;
+    });
+  }
+
   /** After each commit: keeps the log near its limit, and empties it once the server goes idle. */
   private committed(): void {
     if (!this.checkpoints) return;
-    let size = 0;
-    try {
-      size = statSync(this.walFile).size;
-    } catch {
-      // No log file: nothing to keep small.
-    }
-    if (size > this.walLimitBytes) this.hold('PASSIVE');
+    if (statSizeOf(this.walFile) > this.walLimitBytes) this.limitLog();
     if (this.idleTimer) clearTimeout(this.idleTimer);
     this.idleTimer = setTimeout(() => {
       this.idleTimer = null;
