@@ -465,7 +465,10 @@ export class SqliteTreeStore implements TreeStore {
   /** After each commit: keeps the log near its limit, and empties it once the server goes idle. */
   private committed(): void {
     if (!this.checkpoints) return;
-    if (statSizeOf(this.walFile) > this.walLimitBytes) this.limitLog();
+    const size = statSizeOf(this.walFile);
+    if (size > this.walLimitBytes) this.limitLog();
+    // Commits that come faster than the copy's answer can arrive: hold them at once.
+    if (size > 2 * this.walLimitBytes) this.hold('PASSIVE');
     if (this.idleTimer) clearTimeout(this.idleTimer);
     this.idleTimer = setTimeout(() => {
       this.idleTimer = null;
