@@ -18,7 +18,7 @@ import {
   type UiPage,
 } from '../shell/ui.js';
 import { html, safeUrl, toString } from '../templates/html.js';
-import { loadProfilePage } from '../shell/pages.js';
+import { loadProfilePage } from '../profiles/profilepage.js';
 import { drawMessage, type DrawableMessage } from './drawing.js';
 import { displayChatPhoto } from './render.js';
 import { ChatPaginator, PAGE_SIZE_DESKTOP, PAGE_SIZE_PHONE, querySource, type KeyedMessage } from './paginator.js';
@@ -36,10 +36,9 @@ import { getUnsentChatBarMessage, setUnsentChatBarMessage } from './drafts.js';
 import { sendChatMessage } from './send.js';
 import { NEWEST_PAGE_MARK } from './timingmarks.js';
 import { followConnection, type CatchUpHooks } from './catchup.js';
+import { scrollToBottomOfMessages } from './scroll.js';
 import './chat.css';
 
-/** How long the jump to the newest message holds back the older-page trigger. */
-export const SCROLL_GUARD_MS = 2000;
 /** Distance from the top of the messages area that asks for an older page. */
 export const OLDER_PAGE_TRIGGER_PX = 60;
 /** Largest height of the message bar's growing text box. */
@@ -86,20 +85,6 @@ function drawEndRow(session: ChatSession): void {
   draw(session, { type: 'notification', body: END_OF_CONVERSATION_TEXT }, false);
 }
 
-let scrollGuardTimer: ReturnType<typeof setTimeout> | undefined;
-
-/** Jumps to the newest message, holding back the older-page trigger for the scroll guard's time. */
-export function scrollToBottomOfMessages(session?: ChatSession): void {
-  const s = sessionOr(session);
-  state.loading = true;
-  s?.list?.scrollToBottom(0);
-  if (scrollGuardTimer !== undefined) clearTimeout(scrollGuardTimer);
-  scrollGuardTimer = setTimeout(() => {
-    scrollGuardTimer = undefined;
-    state.loading = false;
-  }, SCROLL_GUARD_MS);
-}
-
 function playChime(): void {
   try {
     const player = new Audio(CHIME_SOUND);
@@ -121,12 +106,12 @@ function onNewestPage(session: ChatSession, page: KeyedMessage[]): void {
   session.emptyatopen = page.length === 0;
   if (isCurrent(session)) hideBusy();
   scrollToBottomOfMessages(session);
+  performance.mark(NEWEST_PAGE_MARK);
   // Live reports that came before the page: those it does not show are newer, in key order. After a
   // lost connection they wait for the catch-up instead.
   if (session.resyncing) return;
   const pending = session.pending.splice(0).sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
   for (const msg of pending) showLiveMessage(session, msg);
-  performance.mark(NEWEST_PAGE_MARK);
 }
 
 function onOlderPage(session: ChatSession, page: KeyedMessage[]): void {
@@ -326,6 +311,7 @@ export function chatPageInit(page: UiPage): void {
   if (!chatid || keyError(chatid) || !uid) return;
   const db = getDatabase();
   const session = createSession(chatid, uid, page.el);
+  session.refreshWhenEmpty = () => refreshEmptyConversation(session);
   const pageEl = page.el;
   pageEl.dataset.chatid = chatid;
 

@@ -34,6 +34,8 @@ export interface ChatSession {
   endrowshown: boolean;
   /** Undoes every listener and binding of the page. */
   stops: Array<() => void>;
+  /** After an own message is written: the page redraws a list that was empty (set by the page). */
+  refreshWhenEmpty: () => void;
   closed: boolean;
 }
 
@@ -61,6 +63,7 @@ export function createSession(chatid: string, uid: string, pageEl: HTMLElement):
     resyncrun: 0,
     endrowshown: false,
     stops: [],
+    refreshWhenEmpty: () => {},
     closed: false,
   };
   sessions.set(pageEl, session);

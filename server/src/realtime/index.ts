@@ -91,6 +91,15 @@ export function attachRealtime(ctx: ServerContext, options: RealtimeOptions = {}
     for (const conn of [...(bySession.get(sessionId) ?? [])]) void conn.sessionEnded();
   });
 
+  const stopAccountFeed = ctx.accounts.onAccountChanged((uid) => {
+    const affected = [...connections].filter((c) => c.auth?.uid === uid);
+    if (affected.length === 0) return;
+    void ctx.accounts.getAccount(uid).then(
+      (account) => Promise.all(affected.map((c) => c.accountChanged(account))),
+      (e: unknown) => console.error('realtime: reading a changed account failed:', (e as Error).message),
+    );
+  });
+
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_READ_FRAME_BYTES, perMessageDeflate: false });
   const sockets = new Map<Connection, WebSocket>();
   /** Connections whose end (listeners dropped, on-disconnect operations run) is still under way. */
@@ -160,6 +169,7 @@ export function attachRealtime(ctx: ServerContext, options: RealtimeOptions = {}
     clearInterval(heartbeat);
     ctx.http.off('upgrade', onUpgrade);
     stopSessionFeed();
+    stopAccountFeed();
     await leftovers;
     // Nothing more is read; what each client sent before is handled and answered (a write's answer
     // included) before its connection closes, so that no accepted write goes unacknowledged.
