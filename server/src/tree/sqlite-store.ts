@@ -84,7 +84,17 @@ export const CHECKPOINT_INTERVAL_MS = 200;
  * thread copies what is left, which it has mostly done already; the next commit then starts the log
  * over, and the file is cut back to this size.
  */
-export const WAL_LIMIT_BYTES = 16 * 1024 * 1024;
+export const WAL_LIMIT_BYTES = 64 * 1024 * 1024;
+/** Copies while commits go on before they are held: until one takes less than SHORT_COPY_MS. */
+const MAX_COPIES_BEFORE_HOLD = 4;
+const SHORT_COPY_MS = 10;
+
+/** What the checkpoint thread answers: whether it copied the whole log, and how long it took. */
+interface Checkpointed {
+  done: boolean;
+  ms: number;
+}
+
 /** After this long without a commit the log is emptied, so an idle server keeps no log on disk. */
 export const WAL_IDLE_EMPTY_MS = 1000;
 
@@ -107,11 +117,12 @@ parentPort.on('message', (m) => {
     return;
   }
   let done = false;
+  const started = performance.now();
   try {
     const [r] = db.pragma('wal_checkpoint(' + m.mode + ')');
     done = r.busy === 0 && r.log === r.checkpointed;
   } catch {}
-  parentPort.postMessage({ id: m.id, done });
+  parentPort.postMessage({ id: m.id, done, ms: performance.now() - started });
 });
 `;
 
@@ -128,7 +139,7 @@ export class SqliteTreeStore implements TreeStore {
   private walLimitBytes: number;
   /** While set, commits wait for it: the checkpoint thread is copying (or emptying) the log. */
   private held: Promise<void> | null = null;
-  private asked = new Map<number, (done: boolean) => void>();
+  private asked = new Map<number, (answer: Checkpointed) => void>();
   private nextAsk = 1;
   private idleTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -193,10 +204,10 @@ export class SqliteTreeStore implements TreeStore {
       },
     });
     this.checkpointer.unref();
-    this.checkpointer.on('message', (m: { id: number; done: boolean }) => {
+    this.checkpointer.on('message', (m: { id: number } & Checkpointed) => {
       const answer = this.asked.get(m.id);
       this.asked.delete(m.id);
-      answer?.(m.done);
+      answer?.(m);
     });
   }
 
@@ -430,10 +441,10 @@ export class SqliteTreeStore implements TreeStore {
     }
   }
 
-  /** Asks the checkpoint thread for a checkpoint of `mode`; resolves with whether it copied the whole log. */
-  private ask(mode: 'PASSIVE' | 'TRUNCATE'): Promise<boolean> {
+  /** Asks the checkpoint thread for a checkpoint of `mode`. */
+  private ask(mode: 'PASSIVE' | 'TRUNCATE'): Promise<Checkpointed> {
     const checkpointer = this.checkpointer;
-    if (!checkpointer) return Promise.resolve(false);
+    if (!checkpointer) return Promise.resolve({ done: false, ms: 0 });
     const id = this.nextAsk++;
     return new Promise((resolve) => {
       this.asked.set(id, resolve);
@@ -449,17 +460,23 @@ export class SqliteTreeStore implements TreeStore {
     });
   }
 
-  /** A checkpoint asked for while commits go on: the hold that may follow has only what came meanwhile left. */
-  private catchingUp: Promise<boolean> | null = null;
+  /** Copies asked for while commits go on: the hold that may follow has only what came meanwhile left. */
+  private catchingUp: Promise<void> | null = null;
 
-  /** Keeps the log near its limit: copies what it holds while commits go on, then holds them for the rest. */
+  /**
+   * Keeps the log near its limit: copies what it holds while commits go on, again while a copy takes
+   * long (what came meanwhile is still to copy), then holds commits for the little that is left.
+   */
   private limitLog(): void {
     if (this.catchingUp || this.held || !this.checkpointer) return;
-    this.catchingUp = this.ask('PASSIVE').then((done) => {
+    this.catchingUp = (async () => {
+      for (let i = 0; i < MAX_COPIES_BEFORE_HOLD; i++) {
+        const { ms } = await this.ask('PASSIVE');
+        if (ms < SHORT_COPY_MS) break;
+      }
       this.catchingUp = null;
       if (statSizeOf(this.walFile) > this.walLimitBytes) this.hold('PASSIVE');
-      return done;
-    });
+    })();
   }
 
   /** After each commit: keeps the log near its limit, and empties it once the server goes idle. */
