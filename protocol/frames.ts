@@ -50,8 +50,6 @@ export const WRITE_ID_PATTERN = /^[-0-9A-Za-z_]{8,64}$/;
 /** WebSocket close codes. Final ones stop the client's reconnection; the rest retry with backoff. */
 export const CLOSE_NORMAL = 1000;
 export const CLOSE_GOING_AWAY = 1001;
-/** A connection that kept sending requests without signing in. */
-export const CLOSE_POLICY = 1008;
 export const CLOSE_TOO_LARGE = 1009;
 export const CLOSE_SERVER_RESTART = 1012;
 export const FINAL_CLOSE_CODES: readonly number[] = [CLOSE_NORMAL];

@@ -2,14 +2,14 @@
 // on-disconnect operations owned by the connection and ended with it.
 import { randomUUID } from 'node:crypto';
 import type { WebSocket } from 'ws';
-import { CLOSE_POLICY, MAX_FRAME_BYTES, WRITE_ID_PATTERN } from '../../../protocol/frames.js';
+import { MAX_FRAME_BYTES, WRITE_ID_PATTERN } from '../../../protocol/frames.js';
 import type { ErrorFrame, ListenEvent, OkFrame, Query, RevokedFrame } from '../../../protocol/frames.js';
 import type { ErrorCode } from '../../../protocol/errors.js';
 import type { WriteValue } from '../../../protocol/values.js';
 import { normalizePath, pathError } from '../../../protocol/paths.js';
 import type { Account, AccountStore } from '../auth/accounts.js';
 
-/** Close code of a connection whose account was disabled. */
+/** Close code of a connection whose account was disabled, or that sent requests without signing in. */
 export const CLOSE_POLICY_VIOLATION = 1008;
 import { queryError, type PipelineDatabase, type RuleAuth, type WriteRequest } from '../tree/database.js';
 import type { Listener, ListenerHub, ListenerOwner } from './listeners.js';
@@ -361,7 +361,7 @@ export class Connection implements ListenerOwner {
       this.graceTimer = null;
       if (this.signedIn || this.ended) return;
       this.flush();
-      this.ws.close(CLOSE_POLICY, 'sign in first');
+      this.ws.close(CLOSE_POLICY_VIOLATION, 'sign in first');
     }, this.deps.signInGraceMs ?? SIGN_IN_GRACE_MS);
     this.graceTimer.unref?.();
   }
@@ -451,6 +451,7 @@ export class Connection implements ListenerOwner {
     this.signedIn = true;
     if (this.graceTimer) clearTimeout(this.graceTimer);
     this.graceTimer = null;
+    if (before !== null && before !== this.sessionId) await this.dropDisconnectSets();
     if (beforeUid !== (this.auth?.uid ?? null)) await this.recheckListeners();
     if (token !== null && !session) return refused('unauthenticated', 'the session is unknown, expired or revoked');
     return { t: 'ok', id, uid: this.auth?.uid ?? null };
@@ -462,7 +463,22 @@ export class Connection implements ListenerOwner {
     this.auth = null;
     this.sessionId = null;
     this.deps.sessionChanged(this, before, null);
+    await this.dropDisconnectSets();
     await this.recheckListeners();
+  }
+
+  /**
+   * Values registered to be written on disconnect speak for the session that registered them: once it
+   * has ended (signed out, revoked, another account signed in) they are dropped, so that nobody writes
+   * in the account's name any more. Removals stay: they clean up presence and typing marks whenever the
+   * connection ends.
+   */
+  private async dropDisconnectSets(): Promise<void> {
+    const { store } = this.deps.db;
+    const sets = (await store.listDisconnectOps(this.id)).filter((op) => op.action === 'set');
+    if (sets.length === 0) return;
+    await store.deleteDisconnectOps(sets.map((op) => op.id));
+    this.disconnectOps = Math.max(0, this.disconnectOps - sets.length);
   }
 
   /**
@@ -524,14 +540,22 @@ export class Connection implements ListenerOwner {
       return { t: 'ok', id };
     }
     const value = action === 'set' ? ((f.value ?? null) as WriteValue) : null;
-    const verdict = await db.checkWrite(this.auth, { op: 'set', path, value });
+    const session = this.sessionId;
+    const auth = this.auth;
+    const verdict = await db.checkWrite(auth, { op: 'set', path, value });
     if (!verdict.ok) return verdict;
     if (this.disconnectOps >= MAX_DISCONNECT_OPS_PER_CONNECTION)
       return refused('too_large', `a connection registers at most ${MAX_DISCONNECT_OPS_PER_CONNECTION} on-disconnect operations`);
-    if (this.auth && this.deps.accountUsage(this.auth.uid).disconnectOps >= MAX_DISCONNECT_OPS_PER_ACCOUNT)
+    if (auth && this.deps.accountUsage(auth.uid).disconnectOps >= MAX_DISCONNECT_OPS_PER_ACCOUNT)
       return refused('too_large', `an account registers at most ${MAX_DISCONNECT_OPS_PER_ACCOUNT} on-disconnect operations on all its connections`);
-    await db.store.addDisconnectOp({ connection: this.id, path, action, value, auth: this.auth });
+    const opId = await db.store.addDisconnectOp({ connection: this.id, path, action, value, auth });
     this.disconnectOps++;
+    // The session ended while this was being registered: the value must not be written for it either.
+    if (action === 'set' && this.sessionId !== session) {
+      await db.store.deleteDisconnectOps([opId]);
+      this.disconnectOps--;
+      return refused('unauthenticated', 'the session ended while the operation was registered');
+    }
     return { t: 'ok', id };
   }
 
