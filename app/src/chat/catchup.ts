@@ -4,9 +4,8 @@
 // message after the newest one it shows, page by page in key order, draws them, and only then draws
 // the held reports (those not already drawn) and goes on live.
 import type { Database } from '../backend/database.js';
-import type { ChatMessage } from '../backend/records.js';
 import type { ChatSession } from './session.js';
-import type { KeyedMessage } from './paginator.js';
+import { collect, type KeyedMessage } from './paginator.js';
 
 /** Messages read per catch-up query. */
 export const CATCH_UP_PAGE_SIZE = 50;
@@ -27,16 +26,6 @@ function newestShown(session: ChatSession): string | undefined {
   return newest;
 }
 
-/** Children of a snapshot in key order, as keyed messages. */
-function messagesOf(snapshot: { forEach(fn: (child: { key: string | null; val(): unknown }) => boolean | void): unknown }): KeyedMessage[] {
-  const out: KeyedMessage[] = [];
-  snapshot.forEach((child) => {
-    const value = child.val();
-    if (child.key !== null && value && typeof value === 'object') out.push({ ...(value as ChatMessage), key: child.key });
-  });
-  return out;
-}
-
 /** Reads every message after the newest one shown, page by page; false when the connection went again. */
 async function readGap(db: Database, session: ChatSession, run: number, hooks: CatchUpHooks): Promise<boolean> {
   const messages = db.ref(`chats/${session.chatid}/messages`).orderByKey();
@@ -46,7 +35,7 @@ async function readGap(db: Database, session: ChatSession, run: number, hooks: C
     const query = after === undefined ? messages.limitToFirst(CATCH_UP_PAGE_SIZE) : messages.startAt(after).limitToFirst(CATCH_UP_PAGE_SIZE + 1);
     let page: KeyedMessage[];
     try {
-      page = messagesOf(await query.get());
+      page = collect(await query.get());
     } catch {
       return false;
     }
