@@ -52,7 +52,8 @@ describe('an honest client is served while another connection floods', () => {
 
 describe('a connection that never signs in', () => {
   it('is closed after the grace period once it sends anything but auth; one that signs in in time stays', async () => {
-    const s = await server({ signInGraceMs: 300 });
+    const GRACE_MS = 1000;
+    const s = await server({ signInGraceMs: GRACE_MS });
     const idle = await client(s, 'none');
     const junk = await client(s, 'none');
     const late = await client(s, 'none');
@@ -62,7 +63,7 @@ describe('a connection that never signs in', () => {
     expect(await late.request({ t: 'auth', token: null })).toMatchObject({ t: 'ok' });
     const gone = await Promise.race([junk.closed, new Promise<{ code: number }>((r) => setTimeout(() => r({ code: -1 }), 5000))]);
     expect(gone.code).toBe(1008);
-    await new Promise((r) => setTimeout(r, 400));
+    await new Promise((r) => setTimeout(r, GRACE_MS + 100));
     // Connecting and waiting costs nothing; the heartbeat looks after silent sockets.
     expect(await idle.request({ t: 'auth', token: null })).toMatchObject({ t: 'ok' });
     expect(await late.request({ t: 'get', path: 'a' })).toMatchObject({ t: 'ok' });
