@@ -77,6 +77,16 @@ export class Journey {
     await this.server?.close();
   }
 
+  /**
+   * Restarts the server gracefully on the same port and data, down for `downMs` in between; browsers and
+   * Node clients reconnect by themselves.
+   */
+  async restartServer(downMs = 0): Promise<void> {
+    const { server } = this.started();
+    if (!server.restart) throw new Error('this journey runs on a platform that does not restart');
+    await server.restart(downMs);
+  }
+
   private started(): { server: JourneyServer; browser: Browser } {
     if (!this.server || !this.browser) throw new Error('the journey has not started');
     return { server: this.server, browser: this.browser };

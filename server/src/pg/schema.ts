@@ -172,6 +172,16 @@ const STEPS: string[] = [
     private_key text NOT NULL
   );
   `,
+  `
+  -- Committed client writes by their write id, so that a resend after a lost answer applies nothing.
+  CREATE TABLE write_ids (
+    id bigserial PRIMARY KEY,
+    wid text NOT NULL,
+    account text NOT NULL,
+    at bigint NOT NULL,
+    UNIQUE (wid, account)
+  );
+  `,
 ];
 
 export async function migrate(pool: pg.Pool): Promise<void> {

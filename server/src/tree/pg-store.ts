@@ -24,6 +24,8 @@ import { listenTo } from '../pg/notifications.js';
 const FEED_PAGE = 1000;
 /** How long change log entries are kept: a node further behind than this reads everything again. */
 export const CHANGE_LOG_KEEP_MS = 10 * 60 * 1000;
+/** Most remembered write ids dropped by one call of forgetWrites (more than a batch can add). */
+const FORGET_WRITES_PER_CALL = 512;
 /** How often a node prunes the change log (any node may; it is one statement). */
 const PRUNE_INTERVAL_MS = 30 * 1000;
 
@@ -465,6 +467,7 @@ export class PgTreeStore implements TreeStore {
         this.failure = null;
         this.written.clear();
         this.aboveWritten.clear();
+        this.batchWids.clear();
       }
       await client.query('COMMIT');
       return result;
@@ -500,6 +503,41 @@ export class PgTreeStore implements TreeStore {
           writes: row.node === this.nodeId ? [] : (JSON.parse(row.writes!) as PathWrite[]),
         })),
     };
+  }
+
+  /** Write ids remembered by the open batch: they commit with it. */
+  private batchWids = new Set<string>();
+
+  async rememberWrite(account: string, wid: string, at: number): Promise<void> {
+    const sql = 'INSERT INTO write_ids (wid, account, at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING';
+    if (!this.tx) {
+      await this.pool.query(sql, [wid, account, at]);
+      return;
+    }
+    this.batchWids.add(`${account}\n${wid}`);
+    // Like the writes, not waited for: the batch waits for it before it commits.
+    this.pending.push(
+      this.inTx(this.tx, sql, [wid, account, at]).then(
+        () => undefined,
+        (e: unknown) => {
+          this.failure ??= e;
+        },
+      ),
+    );
+  }
+
+  async recallWrite(account: string, wid: string): Promise<boolean> {
+    if (this.batchWids.has(`${account}\n${wid}`)) return true;
+    // Committed ones: the lock keeps other nodes from committing meanwhile, so any connection will do.
+    return ((await this.pool.query('SELECT 1 FROM write_ids WHERE wid = $1 AND account = $2', [wid, account])).rowCount ?? 0) > 0;
+  }
+
+  async forgetWrites(before: number): Promise<number> {
+    const r = await this.q(
+      'DELETE FROM write_ids WHERE id IN (SELECT id FROM write_ids WHERE at < $1 ORDER BY id LIMIT $2)',
+      [before, FORGET_WRITES_PER_CALL],
+    );
+    return r.rowCount ?? 0;
   }
 
   // On-disconnect records are not part of the tree's batches: their own statements, on any connection.
