@@ -70,6 +70,10 @@ export async function seed(server: RunningServer, realRules: boolean): Promise<B
     };
     for (const m of members) tree[`userchats/${m.uid}/${id}`] = { type: 'group', name: 'Bench group', lastmessage: '' };
   }
+  // The real rules take a message's sender name from its writer's profile: the workers send as "Bench <uid>".
+  if (realRules)
+    for (const p of people)
+      tree[`userprofiles/${p.uid}`] = { name: `Bench ${p.uid.slice(0, 6)}`, username: `bench${p.uid.slice(0, 10).toLowerCase()}`, country: 'GB', allowanonmessage: true };
   await server.db.update('', tree as never);
   return chats;
 }

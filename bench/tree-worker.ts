@@ -60,17 +60,19 @@ const keyPrefix = `${Date.now().toString(36)}-`;
 
 function messageUpdate(m: Member): Record<string, unknown> {
   const key = `${keyPrefix}${String(keySeq++).padStart(10, '0')}`;
+  // The name the seeding gave the sender's profile: the real rules check a send's name against it.
+  const sender = `Bench ${m.uid.slice(0, 6)}`;
   const children: Record<string, unknown> = {
     [`chats/${m.chat.id}/messages/${key}`]: {
       type: 'emsg',
       body: String(now()),
       timestamp: ServerValue.TIMESTAMP,
-      sender: `Bench ${m.uid.slice(0, 6)}`,
+      sender,
       profilepic: '',
       userid: m.uid,
     },
   };
-  for (const other of m.chat.members) children[`userchats/${other.uid}/${m.chat.id}/lastmessage`] = 'Bench: a message';
+  for (const other of m.chat.members) children[`userchats/${other.uid}/${m.chat.id}/lastmessage`] = `${sender}: a message`;
   return children;
 }
 
