@@ -327,6 +327,8 @@ export function createTreeDatabase(store: TreeStore, options: TreeDatabaseOption
         // A store across the network reads what the rules will look at first, the values at the
         // written paths (a message's key: is it new?), in one round trip instead of one per write.
         if (store.getMany) await reads.prefetch(items.flatMap((item) => (item.auth === undefined ? [] : item.plan.map((w) => w.path))));
+        // And which of the batch's write ids have committed before, also in one round trip.
+        if (store.recallMany) await store.recallMany(items.flatMap((item) => (item.wid === undefined ? [] : [[item.auth?.uid ?? '', item.wid] as const])));
         for (const item of items) {
           let writes: PathWrite[];
           const account = item.auth?.uid ?? '';

@@ -468,6 +468,7 @@ export class PgTreeStore implements TreeStore {
         this.written.clear();
         this.aboveWritten.clear();
         this.batchWids.clear();
+        this.recalled.clear();
       }
       await client.query('COMMIT');
       return result;
@@ -526,8 +527,24 @@ export class PgTreeStore implements TreeStore {
     );
   }
 
+  /** Pairs looked up by `recallMany` for the open batch: committed or not. */
+  private recalled = new Map<string, boolean>();
+
+  async recallMany(pairs: ReadonlyArray<readonly [string, string]>): Promise<void> {
+    if (pairs.length === 0) return;
+    const r = await this.pool.query<{ account: string; wid: string }>(
+      'SELECT w.account, w.wid FROM unnest($1::text[], $2::text[]) AS p(account, wid) JOIN write_ids w ON w.wid = p.wid AND w.account = p.account',
+      [pairs.map((p) => p[0]), pairs.map((p) => p[1])],
+    );
+    for (const [account, wid] of pairs) this.recalled.set(`${account}\n${wid}`, false);
+    for (const row of r.rows) this.recalled.set(`${row.account}\n${row.wid}`, true);
+  }
+
   async recallWrite(account: string, wid: string): Promise<boolean> {
-    if (this.batchWids.has(`${account}\n${wid}`)) return true;
+    const key = `${account}\n${wid}`;
+    if (this.batchWids.has(key)) return true;
+    const known = this.recalled.get(key);
+    if (known !== undefined) return known;
     // Committed ones: the lock keeps other nodes from committing meanwhile, so any connection will do.
     return ((await this.pool.query('SELECT 1 FROM write_ids WHERE wid = $1 AND account = $2', [wid, account])).rowCount ?? 0) > 0;
   }

@@ -70,6 +70,11 @@ export interface TreeStore {
   rememberWrite(account: string, wid: string, at: number): Promise<void>;
   /** Whether the account's write with this id has committed (and is still remembered). */
   recallWrite(account: string, wid: string): Promise<boolean>;
+  /**
+   * Inside a batch, looks up the committed ones of these (account, write id) pairs in one go, so that
+   * `recallWrite` answers them without a round trip each (a store across the network).
+   */
+  recallMany?(pairs: ReadonlyArray<readonly [string, string]>): Promise<void>;
   /** Forgets some of the writes remembered before `before` (ms since 1970); returns how many. */
   forgetWrites(before: number): Promise<number>;
 
