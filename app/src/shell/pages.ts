@@ -3,6 +3,7 @@
 // fetchers of page fragments and scripts.
 import {
   closeModal,
+  getActivePageName,
   goBackInView,
   isModalOpen,
   loadPage,
@@ -13,6 +14,7 @@ import {
 import { checkIfDesktop } from './device.js';
 import { maintoolbaritems, state, type ToolBarLink } from './state.js';
 import { setPageURL, updatePageTitle, updatePageTitleFor } from './address.js';
+import { redrawBadges } from './badges.js';
 import { maintoolbaritemtemplate } from '../templates/maintoolbaritemtemplate.js';
 import { toString } from '../templates/html.js';
 import * as placeholder from './placeholders.js';
@@ -44,6 +46,7 @@ export const PAGE_FILES = {
   about: '/pages/about.html',
   register: '/pages/register.html',
   verifyemail: '/pages/verifyemail.html',
+  setupaccount: '/pages/setupaccount.html',
   createchat: '/pages/chat/createchat.html',
   addgroupchatmember: '/pages/chat/addgroupchatmember.html',
   chatmembers: '/pages/chat/chatmembers.html',
@@ -68,7 +71,8 @@ export const DESKTOP_MENU_FILE = '/pages/desktopmenu.html';
 // ---------------------------------------------------------------------------------------------
 // Page loaders
 
-export const loadMessagesPage = (): void => loadPage(PAGE_FILES.messages);
+/** Pressed while the list is on screen, it is read again: a person asking for it wants it current. */
+export const loadMessagesPage = (): void => loadPage(PAGE_FILES.messages, { reloadCurrent: getActivePageName() === 'messages' });
 /** The home page is the conversation list. */
 export const loadHomePage = (): void => loadMessagesPage();
 export const loadContactsPage = (): void => loadPage(PAGE_FILES.contacts);
@@ -153,6 +157,8 @@ export const NARROW_WINDOW_PX = 330;
 export function commonPageHook(page: UiPage): void {
   if (checkIfDesktop()) removeBottomToolBars();
   else loadMainToolBar(page.name);
+  // The page's own badge icons (e.g. the friend requests icon of the contacts page).
+  redrawBadges(page.el);
 
   if (window.innerWidth < NARROW_WINDOW_PX) breakRegisterTermsLine(page.el);
 
@@ -184,6 +190,7 @@ export function loadMainToolBar(pagename: string): void {
   for (const container of document.querySelectorAll<HTMLElement>('.maintoolbar')) {
     container.innerHTML = items;
     bindActions(container, TOOLBAR_OPERATIONS);
+    redrawBadges(container);
   }
 }
 
