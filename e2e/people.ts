@@ -199,3 +199,13 @@ export async function touchDrag(
     await cdp.detach();
   }
 }
+
+/** Where the journeys leave their screenshots (the test output folder, not kept in the repository). */
+export const SCREENSHOT_DIR = 'test-results/screens';
+
+/** Saves what the page shows as `<name>.png` in the screenshot folder, for a person to look at. */
+export async function screenshot(page: Page, name: string): Promise<void> {
+  // A passing toast would hide the bottom of the screen.
+  await page.locator('.toast').first().waitFor({ state: 'detached', timeout: 5000 }).catch(() => undefined);
+  await page.screenshot({ path: `${SCREENSHOT_DIR}/${name}.png` });
+}
