@@ -282,6 +282,7 @@ export function initUi(options: InitUiOptions = {}): void {
   });
   mainView = createView(options.mainView ?? '#view-main', true, options.initialUrl);
   document.addEventListener('dragstart', keepSwipeoutRowsSwipeable);
+  trackRowPresses();
   trackKeyPresses();
 }
 
@@ -291,6 +292,35 @@ export function initUi(options: InitUiOptions = {}): void {
  */
 function keepSwipeoutRowsSwipeable(event: DragEvent): void {
   if (event.target instanceof Element && event.target.closest('.swipeout')) event.preventDefault();
+}
+
+/** How far (px) a mouse press on a row's content may move and still be a click. */
+const SWIPE_CLICK_DISTANCE_PX = 5;
+let rowPress: { x: number; y: number } | undefined;
+
+// The framework keeps a finger's swipe from becoming a tap, but not the mouse's: a press dragged
+// across a row's content to slide it open ends in a click on the content, which would open it.
+function trackRowPresses(): void {
+  document.addEventListener(
+    'mousedown',
+    (event) => {
+      const onRow = event.target instanceof Element && event.target.closest('.swipeout-content');
+      rowPress = onRow ? { x: event.clientX, y: event.clientY } : undefined;
+    },
+    true,
+  );
+  document.addEventListener(
+    'click',
+    (event) => {
+      const press = rowPress;
+      rowPress = undefined;
+      if (!press || !(event.target instanceof Element) || !event.target.closest('.swipeout-content')) return;
+      if (Math.hypot(event.clientX - press.x, event.clientY - press.y) <= SWIPE_CLICK_DISTANCE_PX) return;
+      event.preventDefault();
+      event.stopImmediatePropagation();
+    },
+    true,
+  );
 }
 
 function createView(target: string | HTMLElement, main: boolean, url?: string): F7Any {
