@@ -1,6 +1,6 @@
 // TEMPORARY stand-ins for loaders and page hooks whose features are not built yet. Each opens its
 // page (a "Coming soon" page) so navigation, the address bar and the title work end to end now.
-// When a feature lands, pages.ts imports the real operation instead and the entry here goes.
+// When a feature lands, app.ts provides the real operation instead and the entry here goes.
 import { loadPageContent } from './ui.js';
 import { html, toString } from '../templates/html.js';
 import { setURLParameters, updatePageTitle } from './address.js';
