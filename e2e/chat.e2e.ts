@@ -581,3 +581,64 @@ describe('order of the rows, and text as typed', () => {
     expect(p.errors).toEqual([]);
   });
 });
+
+describe.each(['desktop', 'phone'] as const)('the address and the Back button around a chat (%s)', (layout) => {
+  const who = (): Person => (layout === 'desktop' ? alice : bob);
+  let chat: Chat;
+  beforeAll(async () => {
+    chat = await createChat(alice, [bob]);
+  });
+
+  const address = (p: Person) => {
+    const url = new URL(p.page.url());
+    return `${url.search}${url.hash}`;
+  };
+  /** The browser's own Back, as the button or the phone's back gesture gives it. */
+  const browserBack = (p: Person) =>
+    p.page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          window.addEventListener('popstate', () => setTimeout(resolve, 100), { once: true });
+          history.back();
+        }),
+    );
+  const onMessages = (p: Person) => p.page.locator('#view-main > .page-current[data-name="messages"]').waitFor(WAIT);
+
+  it('going back from a chat names the list in the address, so a reload stays on the list', async () => {
+    const p = who();
+    await reopenChat(p, chat.chatid);
+    expect(address(p)).toBe(`?id=${chat.chatid}#chat`);
+    await p.page.locator(`${CHAT_PAGE} .navbar a.back`).click();
+    await onMessages(p);
+    await expect.poll(() => address(p), WAIT).toBe('#messages');
+    await p.page.reload();
+    await waitForMessagesPage(p.page);
+    expect(await p.page.locator(CHAT_PAGE).count()).toBe(0);
+  });
+
+  it('the browser\'s Back goes back one page at a time, the address following: chat info, chat, list', async () => {
+    const p = who();
+    await reopenChat(p, chat.chatid);
+    await p.page.locator(`${CHAT_PAGE} .chatinfo-link`).click();
+    await p.page.locator('#view-main > .page-current[data-name="chatinfo"]').waitFor(WAIT);
+    expect(address(p)).toBe('#chatinfo');
+    await browserBack(p);
+    await p.page.locator(`${CHAT_PAGE}[data-chatid="${chat.chatid}"]`).waitFor(WAIT);
+    await expect.poll(() => address(p), WAIT).toBe(`?id=${chat.chatid}#chat`);
+    await browserBack(p);
+    await onMessages(p);
+    await expect.poll(() => address(p), WAIT).toBe('#messages');
+
+    // After the app's own back link the browser's Back still matches: chat, info, back link, Back.
+    await p.page.locator(`#view-main > .page-current #conversationslist a[data-chatid="${chat.chatid}"]`).click();
+    await waitForChat(p.page, chat.chatid);
+    await p.page.locator(`${CHAT_PAGE} .chatinfo-link`).click();
+    await p.page.locator('#view-main > .page-current[data-name="chatinfo"] .navbar a.back').click();
+    await p.page.locator(`${CHAT_PAGE}[data-chatid="${chat.chatid}"]`).waitFor(WAIT);
+    await expect.poll(() => address(p), WAIT).toBe(`?id=${chat.chatid}#chat`);
+    await browserBack(p);
+    await onMessages(p);
+    await expect.poll(() => address(p), WAIT).toBe('#messages');
+    expect(p.errors).toEqual([]);
+  });
+});

@@ -4,7 +4,7 @@
 import type { PageHookEntry, UiPage } from './ui.js';
 import { checkIfDesktop } from './device.js';
 import { maintoolbaritems, type ToolBarLink } from './state.js';
-import { setPageURL, updatePageTitle, updatePageTitleFor } from './address.js';
+import { followBackStep, setPageURL, updatePageTitle, updatePageTitleFor } from './address.js';
 import { redrawBadges } from './badges.js';
 import { bindActions, loadContactsPage, loadMessagesPage, loadMorePage, loadNotificationsPage } from './pages.js';
 import { morePageInit, settingsPageInit } from './shellpages.js';
@@ -14,7 +14,14 @@ import { toString } from '../templates/html.js';
 /** The shell's rows of the page hooks ('*' rows run for every page, before the page's own). */
 export const SHELL_PAGE_HOOKS: readonly PageHookEntry[] = [
   { page: '*', kind: 'init', run: commonPageHook },
-  { page: '*', kind: 'afterBack', run: () => updatePageTitle() },
+  {
+    page: '*',
+    kind: 'afterBack',
+    run: (page) => {
+      if (page.inMainView) followBackStep(page.el);
+      updatePageTitle();
+    },
+  },
   { page: 'more', kind: 'init', run: morePageInit },
   { page: 'settings', kind: 'init', run: settingsPageInit },
 ];
@@ -42,7 +49,7 @@ export function commonPageHook(page: UiPage): void {
   // Only pages of the main view speak for the address and the title: the desktop menu's page must
   // not overwrite the address that the URL commands are about to read.
   if (page.name && isInMainView(page.el)) {
-    setPageURL(page.name);
+    setPageURL(page.name, page.el);
     updatePageTitleFor(page.name);
   }
 }
