@@ -170,7 +170,8 @@ describe('with an account', () => {
 describe('without an account', () => {
   const cases: Array<{ what: string; page: string; email?: string; password?: string; then: string[] }> = [
     { what: 'the address names register', page: 'register', email: 'a@example.com', password: 'p', then: ['loadRegisterPage'] },
-    { what: 'the address names another page (after a sign-out)', page: 'settings', email: 'a@example.com', password: 'p', then: [] },
+    // Not signed in again on its own after a sign-out, but not an empty screen either.
+    { what: 'the address names another page (after a sign-out)', page: 'settings', email: 'a@example.com', password: 'p', then: ['displayLoginScreen'] },
     { what: 'remembered credentials', page: '', email: 'a@example.com', password: 'secret', then: ['loginUser:a@example.com:secret'] },
     { what: 'a remembered e-mail whose password is gone', page: '', email: 'a@example.com', then: ['displayLoginScreen'] },
     { what: 'nothing remembered', page: '', then: ['displayLoginScreen'] },

@@ -86,7 +86,10 @@ function signedOutBranch(): void {
   stopVerificationPolling();
   const named = getAddressPageName();
   if (named) {
+    // Any other page the address still names (a reload after signing out) needs an account:
+    // the login screen, rather than an empty screen.
     if (named === 'register') loadRegisterPage();
+    else displayLoginScreen();
     return;
   }
   const email = getUserCredential_Email();

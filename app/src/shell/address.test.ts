@@ -30,6 +30,7 @@ vi.mock('./pages.js', () => {
     loadSettingsPage: op('loadSettingsPage'),
     loadNewsPage: op('loadNewsPage'),
     loadNewsPublishersPage: op('loadNewsPublishersPage'),
+    loadNotFoundPage: op('loadNotFoundPage'),
     goBack: op('goBack'),
   };
 });
@@ -193,7 +194,7 @@ describe('runURLCommands', () => {
     ['#chat', 'loadChat'],
     ['#newsorgpage', 'loadNewsOrgPage'],
     ['#fullnewsarticle', 'loadFullNewsArticle'],
-  ])('%s runs %s with the id, and nothing without one', (fragment, op) => {
+  ])('%s runs %s with the id, and the not-found page without one', (fragment, op) => {
     history.replaceState(null, '', `${APP}?id=k%201${fragment}`);
     runURLCommands();
     expect(calls).toEqual([`${op}(k 1)`]);
@@ -201,14 +202,15 @@ describe('runURLCommands', () => {
       calls.length = 0;
       history.replaceState(null, '', `${APP}${query}${fragment}`);
       runURLCommands();
-      expect(calls).toEqual([]);
+      expect(calls).toEqual(['loadNotFoundPage']);
     }
   });
 
-  it('#vendorpage opens nothing without an id and the home page with one', () => {
+  it('#vendorpage opens the not-found page without an id and the home page with one', () => {
     history.replaceState(null, '', `${APP}#vendorpage`);
     runURLCommands();
-    expect(calls).toEqual([]);
+    expect(calls).toEqual(['loadNotFoundPage']);
+    calls.length = 0;
     history.replaceState(null, '', `${APP}?id=v1#vendorpage`);
     runURLCommands();
     expect(calls).toEqual(['loadHomePage']);

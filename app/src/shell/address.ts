@@ -305,7 +305,9 @@ export function runURLCommands(): void {
     return;
   }
   const id = getURLParameter('id');
+  // A page of one item without the item would be a blank screen.
   if (id) command.run(id);
+  else pages.loadNotFoundPage();
 }
 
 /** The page name the address names, empty when it names none. */

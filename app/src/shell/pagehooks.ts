@@ -6,7 +6,8 @@ import { checkIfDesktop } from './device.js';
 import { maintoolbaritems, type ToolBarLink } from './state.js';
 import { followBackStep, setPageURL, updatePageTitle, updatePageTitleFor } from './address.js';
 import { redrawBadges } from './badges.js';
-import { bindActions, loadContactsPage, loadMessagesPage, loadMorePage, loadNotificationsPage } from './pages.js';
+import { bindActions, loadContactsPage, loadHomePage, loadMessagesPage, loadMorePage, loadNotificationsPage } from './pages.js';
+import { getAuth } from '../backend/services.js';
 import { morePageInit, settingsPageInit } from './shellpages.js';
 import { maintoolbaritemtemplate } from '../templates/maintoolbaritemtemplate.js';
 import { toString } from '../templates/html.js';
@@ -23,6 +24,8 @@ export const SHELL_PAGE_HOOKS: readonly PageHookEntry[] = [
     },
   },
   { page: 'more', kind: 'init', run: morePageInit },
+  { page: 'notfound', kind: 'init', run: (page) => bindActions(page.el, { loadHomePage }) },
+  { page: '*', kind: 'afterIn', run: (page) => markMenuEntry(page) },
   { page: 'settings', kind: 'init', run: settingsPageInit },
 ];
 
@@ -89,4 +92,53 @@ function breakRegisterTermsLine(root: HTMLElement): void {
   first.textContent = (first.textContent ?? '').trimEnd();
   line.appendChild(links);
   line.dataset.narrow = 'true';
+}
+
+/** The desktop menu entry of each part of the app, by the names of the pages that belong to it. */
+const MENU_ENTRY_OF_PAGE: Readonly<Record<string, string>> = {
+  messages: 'menu_messages',
+  chat: 'menu_messages',
+  chatinfo: 'menu_messages',
+  chatmembers: 'menu_messages',
+  createchat: 'menu_messages',
+  addgroupchatmember: 'menu_messages',
+  savedmessages: 'menu_messages',
+  chatcommands: 'menu_messages',
+  contacts: 'menu_contacts',
+  addcontact: 'menu_contacts',
+  friendrequests: 'menu_contacts',
+  notifications: 'menu_notifications',
+  locker: 'menu_locker',
+  news: 'menu_news',
+  newspublishers: 'menu_news',
+  writenewsarticle: 'menu_news',
+  settings: 'menu_settings',
+  settings_profile: 'menu_settings',
+  settings_privacy: 'menu_settings',
+  settings_messaging: 'menu_settings',
+  settings_network: 'menu_settings',
+  about: 'menu_settings',
+};
+
+function signedInUid(): string {
+  try {
+    return getAuth().currentUser?.uid ?? '';
+  } catch {
+    return '';
+  }
+}
+
+/** Marks the desktop menu's entry of the page on screen (the own profile is "My Profile"); other pages mark none. */
+export function markMenuEntry(page: UiPage): void {
+  if (!page.inMainView) return;
+  const menu = document.querySelector('#view-left .desktopmenu');
+  if (!menu) return;
+  const own = page.name === 'userprofile' && page.el.dataset.userid !== undefined && page.el.dataset.userid === signedInUid();
+  const current = own ? 'menu_myprofile' : MENU_ENTRY_OF_PAGE[page.name];
+  for (const link of menu.querySelectorAll<HTMLElement>('.item-link[id^="menu_"]')) {
+    const selected = link.id === current;
+    link.classList.toggle('item-selected', selected);
+    if (selected) link.setAttribute('aria-current', 'page');
+    else link.removeAttribute('aria-current');
+  }
 }

@@ -24,6 +24,7 @@ export const PAGE_FILES = {
   register: '/pages/register.html',
   verifyemail: '/pages/verifyemail.html',
   setupaccount: '/pages/setupaccount.html',
+  notfound: '/pages/notfound.html',
   createchat: '/pages/chat/createchat.html',
   addgroupchatmember: '/pages/chat/addgroupchatmember.html',
   chatmembers: '/pages/chat/chatmembers.html',
@@ -72,6 +73,8 @@ export const loadNewsPublishersPage = (): void => loadPage(PAGE_FILES.newspublis
 export const loadWriteNewsArticlePage = (): void => loadPage(PAGE_FILES.writenewsarticle);
 export const loadFeedPage = (): void => loadPage(PAGE_FILES.feed);
 export const loadMarketPage = (): void => loadPage(PAGE_FILES.market);
+/** Instead of a blank screen: the address or a link named something that does not exist. */
+export const loadNotFoundPage = (): void => loadPage(PAGE_FILES.notfound);
 
 const NO_CONVERSATION_TEXT = 'No conversation active, please open a conversation first.';
 
