@@ -5,7 +5,6 @@
 // feature that needs another feature's operation imports it from that feature.
 import type { AppParts } from './shell/startup.js';
 import { SHELL_PAGE_HOOKS } from './shell/pagehooks.js';
-import * as placeholder from './shell/placeholders.js';
 import { ACCOUNT_PAGE_HOOKS } from './accounts/hooks.js';
 import { displayLoginScreen, loginUser } from './accounts/loginscreen.js';
 import { loadRegisterPage } from './accounts/register.js';
@@ -18,6 +17,8 @@ import { CONVERSATION_PAGE_HOOKS } from './conversations/hooks.js';
 import { NOTIFICATION_PAGE_HOOKS } from './notifications/hooks.js';
 import { CHAT_PAGE_HOOKS } from './chat/hooks.js';
 import { loadChat } from './chat/loadchat.js';
+import { NEWS_PAGE_HOOKS } from './news/hooks.js';
+import { loadFullNewsArticle, loadNewsOrgPage } from './news/loaders.js';
 
 export const APP: AppParts = {
   pageHooks: [
@@ -28,6 +29,7 @@ export const APP: AppParts = {
     ...CONVERSATION_PAGE_HOOKS,
     ...NOTIFICATION_PAGE_HOOKS,
     ...CHAT_PAGE_HOOKS,
+    ...NEWS_PAGE_HOOKS,
   ],
   operations: {
     displayLoginScreen,
@@ -36,9 +38,8 @@ export const APP: AppParts = {
     logoutUser,
     loadProfilePage,
     loadChat,
-    // Stand-ins until the news pages are built.
-    loadNewsOrgPage: placeholder.loadNewsOrgPage,
-    loadFullNewsArticle: placeholder.loadFullNewsArticle,
+    loadNewsOrgPage,
+    loadFullNewsArticle,
   },
   installTokenRefreshHandler,
   registerSignInStateHandler,
