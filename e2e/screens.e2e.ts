@@ -37,9 +37,14 @@ beforeAll(async () => {
   );
   const texts = ['Hello both of you :)', 'Here is the plan: https://example.com/plan', 'See you at eight'];
   for (const text of texts) await friend.db.ref(`chats/${chatid}/messages`).push(textMessage(friend, text, key));
-  await desktop.db.ref(`chats/${chatid}/messages`).push(textMessage(desktop, 'Sounds good, see you there', key));
+  // The last one as a send writes it: the message and every member's preview in one update.
+  const last = desktop.db.ref(`chats/${chatid}/messages`).push().key ?? '';
+  const preview = `${desktop.user.name}: Sounds good, see you there`;
+  await desktop.db.ref().update({
+    [`chats/${chatid}/messages/${last}`]: textMessage(desktop, 'Sounds good, see you there', key),
+    ...Object.fromEntries([friend, desktop, phone].map((m) => [`userchats/${m.uid}/${chatid}/lastmessage`, preview])),
+  } as never);
   for (const p of [desktop, phone]) {
-    await friend.db.ref(`userchats/${p.uid}/${chatid}/lastmessage`).set(`${desktop.user.name}: Sounds good, see you there`);
     await friend.db.ref(`notifications/${p.uid}`).push({ userid: p.uid, title: 'New Message', body: `${friend.user.name}: See you at eight`, action: `loadChat('${chatid}');`, icon: '', timestamp: ServerValue.TIMESTAMP });
     await stranger.db.ref(`friendrequests/${p.uid}`).push({ name: stranger.user.name, profilepic: '', username: stranger.user.username, userid: stranger.uid });
   }
