@@ -24,6 +24,7 @@ import { PROFILE_PAGE_HOOKS } from '../profiles/hooks.js';
 import { CONVERSATION_PAGE_HOOKS } from '../conversations/hooks.js';
 import { NOTIFICATION_PAGE_HOOKS } from '../notifications/hooks.js';
 import { CHAT_PAGE_HOOKS } from '../chat/hooks.js';
+import { LOCKER_PAGE_HOOKS } from '../locker/hooks.js';
 
 // ---------------------------------------------------------------------------------------------
 // Page files
@@ -144,6 +145,7 @@ export const PAGE_HOOKS: readonly PageHookEntry[] = [
   ...CONVERSATION_PAGE_HOOKS,
   ...NOTIFICATION_PAGE_HOOKS,
   ...CHAT_PAGE_HOOKS,
+  ...LOCKER_PAGE_HOOKS,
 ];
 
 /** Window width (px) below which the registration terms line breaks its links onto their own line. */
