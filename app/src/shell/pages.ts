@@ -25,6 +25,7 @@ import { CONVERSATION_PAGE_HOOKS } from '../conversations/hooks.js';
 import { NOTIFICATION_PAGE_HOOKS } from '../notifications/hooks.js';
 import { CHAT_PAGE_HOOKS } from '../chat/hooks.js';
 import { LOCKER_PAGE_HOOKS } from '../locker/hooks.js';
+import { SETTINGS_PAGE_HOOKS } from '../profiles/settingshooks.js';
 
 // ---------------------------------------------------------------------------------------------
 // Page files
@@ -146,6 +147,7 @@ export const PAGE_HOOKS: readonly PageHookEntry[] = [
   ...NOTIFICATION_PAGE_HOOKS,
   ...CHAT_PAGE_HOOKS,
   ...LOCKER_PAGE_HOOKS,
+  ...SETTINGS_PAGE_HOOKS,
 ];
 
 /** Window width (px) below which the registration terms line breaks its links onto their own line. */
