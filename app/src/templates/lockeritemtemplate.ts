@@ -25,9 +25,9 @@ export function lockeritemtemplate(v: LockerItemTemplateValues): SafeHtml {
     </div>
   </div>
   <div class="swipeout-actions-right">
-    <a href="#" class="color-blue lockeritem-openlink">Open Link</a>
-    <a href="#" class="color-orange lockeritem-edit">Edit</a>
-    <a href="#" class="color-red lockeritem-delete">Delete</a>
+    <a href="#" class="color-blue lockeritem-openlink" draggable="false">Open Link</a>
+    <a href="#" class="color-orange lockeritem-edit" draggable="false">Edit</a>
+    <a href="#" class="color-red lockeritem-delete" draggable="false">Delete</a>
   </div>
 </li>`;
 }
