@@ -58,12 +58,16 @@ async function rowAction(p: JourneyPerson, index: number, action: 'Open Link' | 
     .evaluateAll((links) => links.reduce((sum, a) => sum + (a as HTMLElement).offsetWidth, 0));
   const y = box.y + box.height / 2;
   const start = box.x + box.width - 20;
+  // A row that closes takes no swipe; a person's next swipe comes once it has closed.
+  await p.page.waitForFunction(() => !document.querySelector('li.lockeritem.swipeout-opened, li.lockeritem.swipeout-transitioning'), undefined, WAIT);
   // A closed popup's backdrop fades out for a moment over the list: a person swipes once it is gone.
   const handle = await row.elementHandle();
   await p.page.waitForFunction(([el, x, yy]) => (el as Element).contains(document.elementFromPoint(x as number, yy as number)), [handle, start, y] as const, WAIT);
   await drag(p, { x: start, y }, { x: start - actionsWidth * 0.9, y });
   await row.and(p.page.locator('.swipeout-opened')).waitFor(WAIT);
-  await row.locator('.swipeout-actions-right a', { hasText: action }).click();
+  const button = row.locator('.swipeout-actions-right a', { hasText: action });
+  if (p.layout === 'phone') await button.tap();
+  else await button.click();
 }
 
 describe.each(LAYOUTS)('the Locker (%s)', (layout: Layout) => {
