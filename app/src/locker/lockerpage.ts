@@ -279,7 +279,7 @@ export function addLockerItem(itemid = ''): void {
     closeModal(current.addPopup);
   };
   saving = true;
-  if (itemid) items.child(itemid).set(record, done).catch(() => {});
+  if (itemid) getDb().ref(`lockers/${current.uid}/${itemid}`).set(record, done).catch(() => {});
   else items.push(record, done);
 }
 
