@@ -13,6 +13,7 @@ import type { Rule } from './rules/types.js';
 import { attachStorage } from './storage/routes.js';
 import { attachPush } from './push/index.js';
 import { attachAppConfig } from './appconfig.js';
+import { attachControlSocket } from './admin/control.js';
 
 export interface RunningServer {
   config: Config;
@@ -53,6 +54,7 @@ export async function startServer(config: Config, options: ServerOptions = {}): 
   attachRealtime(ctx, options.realtime);
   await attachPush(ctx);
   attachAppConfig(ctx);
+  await attachControlSocket(ctx);
   routes.push(staticApp(config.appDir));
 
   await new Promise<void>((resolve, reject) => {
