@@ -2,6 +2,7 @@
 // operations: reads answer later (as the real client does) with every write issued before them,
 // writes apply in issue order and are recorded, and chosen paths refuse writes.
 import type { JsonValue } from '../../../protocol/values.js';
+import { DatabaseError } from '../backend/errors.js';
 
 export interface FakeWrite {
   op: 'set' | 'update' | 'remove' | 'push';
@@ -64,7 +65,7 @@ export class FakeTree {
 
   private write(op: FakeWrite['op'], path: string, value: unknown, apply: () => void, cb?: Callback): Promise<void> {
     this.writes.push({ op, path, value: clone(value) });
-    const error = this.isRefused(path) ? new Error('permission_denied') : null;
+    const error = this.isRefused(path) ? new DatabaseError('permission_denied', 'refused by the test') : null;
     if (!error) {
       apply();
       this.notify(path);
