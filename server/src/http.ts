@@ -4,26 +4,13 @@ import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 import { promisify } from 'node:util';
+import { appCsp } from './pictures.js';
 
 /** A route answers the request and returns true, or returns false to let the next route try. */
 export type Route = (req: IncomingMessage, res: ServerResponse, url: URL) => boolean | Promise<boolean>;
 
-/** The app runs without inline script or eval; pictures and media may come from any https or blob address. */
-export const APP_CSP = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob: https: http:",
-  "media-src 'self' blob: https: http:",
-  "font-src 'self' data:",
-  "connect-src 'self' ws: wss: https:",
-  "worker-src 'self'",
-  "manifest-src 'self'",
-  "frame-src 'self'",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "form-action 'self'",
-].join('; ');
+/** The policy of the server's own pages (no GIF service): the start page's gets its sources from the config. */
+export const APP_CSP = appCsp({ giphyApiUrl: '' });
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -192,7 +179,7 @@ class CompressedCache {
 }
 
 /** Serves the built app from `appDir`; unknown paths without an extension get the start page. */
-export function staticApp(appDir: string): Route {
+export function staticApp(appDir: string, csp = APP_CSP): Route {
   const root = resolve(appDir);
   const compressed = new CompressedCache();
   return async (req, res, url) => {
@@ -220,7 +207,7 @@ export function staticApp(appDir: string): Route {
       'X-Content-Type-Options': 'nosniff',
       'Cache-Control': file.includes(`${sep}assets${sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache',
     };
-    if (type.startsWith('text/html')) headers['Content-Security-Policy'] = APP_CSP;
+    if (type.startsWith('text/html')) headers['Content-Security-Policy'] = csp;
     if (file.endsWith(`${sep}sw.js`)) headers['Service-Worker-Allowed'] = '/';
     const compressible = isCompressible(type) && stat.size >= COMPRESS_MIN_BYTES;
     const encoding = compressible ? chooseEncoding(req.headers['accept-encoding']) : undefined;

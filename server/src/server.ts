@@ -13,6 +13,8 @@ import type { Rule } from './rules/types.js';
 import { attachStorage } from './storage/routes.js';
 import { attachPush } from './push/index.js';
 import { attachAppConfig } from './appconfig.js';
+import { keepPreviousNames } from './rules/profilenames.js';
+import { appCsp, usePictureSources } from './pictures.js';
 import { attachControlSocket } from './admin/control.js';
 
 export interface RunningServer {
@@ -49,19 +51,22 @@ export async function startServer(config: Config, options: ServerOptions = {}): 
     addRoutes: (...r) => routes.push(...r),
     onClose: (fn) => closers.push(fn),
   };
+  const stopNames = keepPreviousNames(db);
+  closers.push(() => void stopNames());
   attachAuth(ctx);
   attachStorage(ctx);
   attachRealtime(ctx, options.realtime);
   await attachPush(ctx);
   attachAppConfig(ctx);
   await attachControlSocket(ctx);
-  routes.push(staticApp(config.appDir));
+  routes.push(staticApp(config.appDir, appCsp(config)));
 
   await new Promise<void>((resolve, reject) => {
     http.once('error', reject);
     http.listen(config.port, config.host, () => resolve());
   });
   const port = (http.address() as AddressInfo).port;
+  closers.push(usePictureSources(config, port));
 
   let closed = false;
   return {
