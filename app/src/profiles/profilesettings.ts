@@ -6,7 +6,6 @@ import { keyError } from '../../../protocol/paths.js';
 import type { WriteValue } from '../../../protocol/values.js';
 import { getAuth, getDb } from '../backend/services.js';
 import { checkIfUsernameExists, getData } from '../backend/data.js';
-import { DatabaseError } from '../backend/errors.js';
 import { maxuserbiolength, maxusertitlelength } from '../shell/limits.js';
 import { validateBio, validateName, validateUserTitle, validateUsername } from '../shell/validators.js';
 import { setLocalName, setLocalUsername } from '../shell/localcache.js';
@@ -148,9 +147,9 @@ function storeProfile(uid: string, values: ProfileSettingsValues, baseline: Prof
       writeProfile(uid, values, true, goback);
       return;
     }
-    // A validated move is refused when someone else took the name since the check.
-    const taken = error instanceof DatabaseError && error.code === 'permission_denied';
-    showAlert(taken ? PROFILE_ALERTS.usernameTaken : PROFILE_ALERTS.account, 'Error');
+    // A validated move is refused when someone else took the name since the check; any other
+    // refusal is not called a taken name.
+    checkIfUsernameExists(values.username, (taken) => showAlert(taken ? PROFILE_ALERTS.usernameTaken : PROFILE_ALERTS.account, 'Error'));
   });
 }
 

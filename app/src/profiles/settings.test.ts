@@ -95,13 +95,35 @@ describe('saving the profile', () => {
     await openProfileSettings();
     fake.tree.refused.add('');
     field('usersetting_username').value = 'annabel2';
+    // Free when checked, then someone else's by the time the move arrives.
+    const check = fake.tree.ref('userindex/annabel2');
+    let checks = 0;
+    const taken = {
+      ...check,
+      get: () => {
+        checks += 1;
+        if (checks === 2) fake.tree.put('userindex/annabel2', { name: 'Cy', userid: 'uidcy' });
+        return check.get();
+      },
+    };
+    vi.spyOn(fake.tree, 'ref').mockImplementation((path: string) => (path === 'userindex/annabel2' ? taken : FakeTree.prototype.ref.call(fake.tree, path)) as never);
     field('usersetting_title').value = 'New title';
     settingsModule.saveProfileSettings();
     await settle();
     expect(fake.alerts).toEqual([['The username you entered already exists. Please try a new one.', 'Error']]);
+    expect(fake.tree.writes.map((w) => w.path)).toEqual(['']);
     expect(fake.tree.read(`userprofiles/${ME}`)).toMatchObject({ username: 'annabel', title: 'Chief' });
     expect(fake.tree.read('userindex/annabel')).toEqual({ name: 'Ann', userid: ME });
     expect([fake.toasts, fake.account, getLocalUsername()]).toEqual([[], [], '']);
+  });
+
+  it('does not call a refused move a taken name when the name is still free', async () => {
+    await openProfileSettings();
+    fake.tree.refused.add('');
+    field('usersetting_username').value = 'annabel2';
+    settingsModule.saveProfileSettings();
+    await settle();
+    expect(fake.alerts).toEqual([['There was an error attempting to update the profile information.', 'Error']]);
   });
 
   it('shows every failing check of the form in order and writes nothing', async () => {
