@@ -117,7 +117,7 @@ describe('the profile picture', () => {
     await expect.poll(() => preview(ann.page, 'usersetting_disp_profilepicture'), TREE_WAIT).toBe(url);
     // The picker closed by itself; the stored bytes are the chosen ones.
     expect(await ann.page.locator('.picker-profilepic.modal-in').count()).toBe(0);
-    expect((await (await fetch(url)).arrayBuffer()).byteLength).toBe(1023999);
+    expect((await (await fetch(new URL(url, server.url))).arrayBuffer()).byteLength).toBe(1023999);
     expect((await ann.auth.reload()).photoURL).toBe(url);
     await expect.poll(() => server.db.get(`usercontacts/${bob.uid}/${ann.uid}/profilepic`), TREE_WAIT).toBe(url);
 
