@@ -10,15 +10,19 @@ export interface ProfileSettingsValues {
   bio: string;
 }
 
+/** The same values for this page load, for a store that refuses to keep them. */
+let kept: ProfileSettingsValues | null = null;
+
 export function setProfileSettingsBaseline(values: ProfileSettingsValues): void {
+  kept = { ...values };
   try {
     localStorage.setItem(PROFILE_BASELINE_KEY, JSON.stringify(values));
   } catch {
-    // A full or refused store: the next save compares with nothing and checks the username.
+    // A full or refused store: this page load still compares with the kept values.
   }
 }
 
-/** The stored baseline; empty texts for what is missing or unreadable. */
+/** The stored baseline (else the kept one); empty texts for what is missing or unreadable. */
 export function getProfileSettingsBaseline(): ProfileSettingsValues {
   let parsed: unknown;
   try {
@@ -26,6 +30,7 @@ export function getProfileSettingsBaseline(): ProfileSettingsValues {
   } catch {
     parsed = null;
   }
+  parsed ??= kept;
   const r = (parsed && typeof parsed === 'object' ? parsed : {}) as Record<string, unknown>;
   const text = (v: unknown) => (typeof v === 'string' ? v : '');
   return { name: text(r.name), username: text(r.username), title: text(r.title), bio: text(r.bio) };
