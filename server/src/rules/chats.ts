@@ -2,7 +2,7 @@
 // The info is created once, by a creator among its members, and its type and passphrase never change.
 import type { JsonValue } from '../../../protocol/values.js';
 import type { Rule, RuleContext } from './types.js';
-import { isMember, isOwnName, isVerified, mayAddToChat, ownNameBefore, uidOf } from './predicates.js';
+import { isMemberIn, isOwnNameAfter, isVerified, mayAddToChat, ownNameBefore, uidOf } from './predicates.js';
 import { isGifAddress, isOwnDownloadAddress } from '../pictures.js';
 import {
   anyText,
@@ -39,11 +39,11 @@ const MAX_ENCRYPTED_COMMAND_LENGTH = encryptedLength(10 * MAX_CHAT_MESSAGE_LENGT
 /** The writer is a member of the chat as it was before the write. */
 async function writerIsMember(c: RuleContext): Promise<boolean> {
   const uid = uidOf(c);
-  return uid !== null && isMember(c.before, c.vars.chatid, uid);
+  return uid !== null && isMemberIn(c, 'before', c.vars.chatid, uid);
 }
 
 async function chatType(c: RuleContext): Promise<JsonValue | null> {
-  return c.before.get(`chats/${c.vars.chatid}/info/type`);
+  return c.memo(`before:type/${c.vars.chatid}`, () => c.before.get(`chats/${c.vars.chatid}/info/type`));
 }
 
 /** Chat creation: the whole info, the creator among the members, everyone else willing to be added. */
@@ -148,7 +148,7 @@ async function isValidMessage(c: RuleContext, uid: string): Promise<boolean> {
           sender: exactly('ZeloBot'),
           owner: nameText,
           ownerid: sentBy(uid),
-        }) && isOwnName(c.after, uid, field(m, 'owner'))
+        }) && isOwnNameAfter(c, uid, field(m, 'owner'))
       );
     case 'notification':
       return (
@@ -158,7 +158,7 @@ async function isValidMessage(c: RuleContext, uid: string): Promise<boolean> {
     default:
       return false;
   }
-  return shaped && isOwnName(c.after, uid, sender);
+  return shaped && isOwnNameAfter(c, uid, sender);
 }
 
 async function mayWriteMessage(c: RuleContext): Promise<boolean> {

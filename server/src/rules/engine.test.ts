@@ -117,3 +117,30 @@ describe('writes', () => {
     });
   });
 });
+
+describe('shared reads of one check', () => {
+  it('computes a memo once for all paths of a write, and afresh for the next write', async () => {
+    let computed = 0;
+    const rules: Rule[] = [
+      { path: 'gate', write: () => true },
+      {
+        path: 'counted/$k',
+        write: async (c) =>
+          (await c.memo('gate', () => {
+            computed++;
+            return c.before.get('gate');
+          })) === 'open',
+      },
+    ];
+    await withTreeDatabase({ rules, now: () => 1000 }, async (db) => {
+      expect((await db.write(A, { op: 'set', path: 'gate', value: 'open' })).ok).toBe(true);
+      const three = await db.write(A, { op: 'update', path: '', children: { 'counted/a': 1, 'counted/b': 2, 'counted/c': 3 } });
+      expect(three.ok).toBe(true);
+      expect(computed).toBe(1);
+      expect((await db.write(A, { op: 'set', path: 'gate', value: 'shut' })).ok).toBe(true);
+      expect(await db.write(A, { op: 'set', path: 'counted/d', value: 4 })).toMatchObject({ ok: false, code: 'permission_denied' });
+      expect(computed).toBe(2);
+      expect(await db.get('counted')).toEqual({ a: 1, b: 2, c: 3 });
+    });
+  });
+});

@@ -114,9 +114,19 @@ class LazyContext implements RuleContext {
     readonly before: RuleTreeView,
     readonly after: RuleTreeView,
     readonly now: number,
+    private shared: Map<string, unknown>,
     known?: { newData: JsonValue | null },
   ) {
     this.newDataValue = known ? known.newData : UNREAD;
+  }
+
+  memo<T>(key: string, compute: () => T): T {
+    if (this.shared.has(key)) return this.shared.get(key) as T;
+    const value = compute();
+    this.shared.set(key, value);
+    // A failed read is not remembered: the rule that asked is refused, a later one asks again.
+    if (value instanceof Promise) value.catch(() => this.shared.delete(key));
+    return value;
   }
 
   get data(): JsonValue | null {
@@ -185,19 +195,21 @@ export class RulesEngine {
     before: RuleTreeView,
     after: RuleTreeView,
     now: number,
+    shared: Map<string, unknown>,
     known?: { newData: JsonValue | null },
   ): boolean | Promise<boolean> {
-    const c = new LazyContext(auth, pos.vars, pos.path, before, after, now, known);
+    const c = new LazyContext(auth, pos.vars, pos.path, before, after, now, shared, known);
     return readsSync(before) && readsSync(after) ? allow(fn, c) : allowWithReads(fn, c);
   }
 
   /** Whether `auth` may read (or listen at) `path` in the state `view`. */
   async canRead(auth: RuleAuth, path: string, view: RuleTreeView, now = Date.now()): Promise<boolean> {
     const { along } = this.positionsAlong(splitPath(path));
+    const shared = new Map<string, unknown>();
     for (const level of along)
       for (const pos of level)
         for (const rule of pos.node.rules)
-          if (rule.read && (await this.passes(rule.read, auth, pos, view, view, now))) return true;
+          if (rule.read && (await this.passes(rule.read, auth, pos, view, view, now, shared))) return true;
     return false;
   }
 
@@ -213,13 +225,14 @@ export class RulesEngine {
     after: RuleTreeView,
     now = Date.now(),
   ): Promise<string | null> {
+    const shared = new Map<string, unknown>();
     for (const w of writes) {
       const { along, final } = this.positionsAlong(splitPath(w.path));
       let allowed = false;
       search: for (const level of along)
         for (const pos of level)
           for (const rule of pos.node.rules)
-            if (rule.write && (await this.passes(rule.write, auth, pos, before, after, now))) {
+            if (rule.write && (await this.passes(rule.write, auth, pos, before, after, now, shared))) {
               allowed = true;
               break search;
             }
@@ -228,10 +241,10 @@ export class RulesEngine {
       // Ancestors of the written path: every matched level but the path's own (when a pattern reaches it).
       for (const level of final.length > 0 ? along.slice(0, -1) : along)
         for (const pos of level) {
-          const bad = await this.validateAt(auth, pos, before, after, now);
+          const bad = await this.validateAt(auth, pos, before, after, now, shared);
           if (bad) return bad;
         }
-      const bad = await this.validateInside(auth, final, w.value, before, after, now);
+      const bad = await this.validateInside(auth, final, w.value, before, after, now, shared);
       if (bad) return bad;
     }
     return null;
@@ -243,11 +256,12 @@ export class RulesEngine {
     before: RuleTreeView,
     after: RuleTreeView,
     now: number,
+    shared: Map<string, unknown>,
     known?: { newData: JsonValue | null },
   ): Promise<string | null> {
     for (const rule of pos.node.rules) {
       if (!rule.validate) continue;
-      if (!(await this.passes(rule.validate, auth, pos, before, after, now, known)))
+      if (!(await this.passes(rule.validate, auth, pos, before, after, now, shared, known)))
         return `the value at ${pos.path || 'the root'} is not valid (${rule.path})`;
     }
     return null;
@@ -261,16 +275,17 @@ export class RulesEngine {
     before: RuleTreeView,
     after: RuleTreeView,
     now: number,
+    shared: Map<string, unknown>,
   ): Promise<string | null> {
     for (const pos of positions) {
-      const bad = await this.validateAt(auth, pos, before, after, now, { newData: value });
+      const bad = await this.validateAt(auth, pos, before, after, now, shared, { newData: value });
       if (bad) return bad;
     }
     if (typeof value !== 'object') return null;
     for (const [k, v] of Object.entries(value)) {
       const next = step(positions, k);
       if (next.length === 0) continue;
-      const bad = await this.validateInside(auth, next, v, before, after, now);
+      const bad = await this.validateInside(auth, next, v, before, after, now, shared);
       if (bad) return bad;
     }
     return null;

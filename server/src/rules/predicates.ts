@@ -27,6 +27,14 @@ export async function isMember(view: TreeView, chatid: string, uid: string): Pro
   return view.exists(`chats/${chatid}/info/members/${uid}`);
 }
 
+/**
+ * `isMember` in the state before or after the write, asked once per write (a chat id is a key and
+ * holds no '/', so the memo key names one pair).
+ */
+export function isMemberIn(c: RuleContext, state: 'before' | 'after', chatid: string, uid: string): Promise<boolean> {
+  return c.memo(`${state}:member/${chatid}/${uid}`, () => isMember(c[state], chatid, uid));
+}
+
 /** `owner`'s contact list holds `contact`. */
 export async function isContact(view: TreeView, owner: string, contact: string): Promise<boolean> {
   if (!keysOk(owner, contact)) return false;
@@ -77,6 +85,12 @@ export async function isOwnName(view: TreeView, uid: string, name: unknown): Pro
   if (typeof name !== 'string' || !keysOk(uid)) return false;
   if ((await view.get(`userprofiles/${uid}/name`)) === name) return true;
   return (await view.get(`profilenames/${uid}/previous`)) === name;
+}
+
+/** `isOwnName` after the write, asked once per write for each name (the name is free text: last in the key). */
+export function isOwnNameAfter(c: RuleContext, uid: string, name: unknown): Promise<boolean> {
+  if (typeof name !== 'string') return Promise.resolve(false);
+  return c.memo(`after:ownname/${uid}/${name}`, () => isOwnName(c.after, uid, name));
 }
 
 /** Of the writer's own names, the one that `text` starts with followed by `rest`, or null. */

@@ -34,6 +34,12 @@ export interface RuleContext {
   /** The value at `path` before and after (for reads both are the current value). */
   data: JsonValue | null;
   newData: JsonValue | null;
+  /**
+   * What `compute` gives, computed once per check and shared by every path of the write (a send's
+   * message and its lastmessage entries ask the same membership). `before` and `after` are fixed for
+   * the check, so nothing invalidates it; the key must name everything else `compute` depends on.
+   */
+  memo<T>(key: string, compute: () => T): T;
 }
 
 export type RuleResult = boolean | Promise<boolean>;

@@ -5,7 +5,7 @@
 // writer's own picture.
 import type { JsonValue } from '../../../protocol/values.js';
 import type { Rule, RuleContext } from './types.js';
-import { isMember, isSelf, isVerified, ownNameBefore, uidOf } from './predicates.js';
+import { isMemberIn, isSelf, isVerified, ownNameBefore, uidOf } from './predicates.js';
 import { changedKeys, exactly, field, hasShape, isObject, text } from './shapes.js';
 import { MAX_NOTICE_BODY_LENGTH, MAX_PROFILE_NAME_LENGTH } from './limits.js';
 import { isOwnDownloadAddress } from '../pictures.js';
@@ -59,8 +59,11 @@ async function isFanOut(c: RuleContext, type: JsonValue | null, writer: string):
     const value = field(c.newData, k);
     let ok: boolean;
     // "<the writer's name>: <text>", as every send writes it.
+    // Every member's entry of one send carries the same preview: checked once per write.
     if (k === 'lastmessage')
-      ok = text(MAX_NOTICE_BODY_LENGTH)(value as JsonValue) && (await ownNameBefore(c.after, writer, value, (r) => r.startsWith(': '))) !== null;
+      ok =
+        text(MAX_NOTICE_BODY_LENGTH)(value as JsonValue) &&
+        (await c.memo(`after:preview/${writer}/${value as string}`, () => ownNameBefore(c.after, writer, value, (r) => r.startsWith(': ')))) !== null;
     else if (k === 'name') ok = group && value === (await infoAfter(c, 'title'));
     else if (k === 'picture') ok = group && value === (await infoAfter(c, 'picture'));
     else if (k === 'members') ok = !group && onlyOwnPicture(field(c.data, 'members'), value, writer);
@@ -76,8 +79,8 @@ async function mayWriteEntry(c: RuleContext): Promise<boolean> {
   if (writer === null) return false;
   if (c.newData === null) return writer === owner;
   if (!isVerified(c)) return false;
-  if (!(await isMember(c.after, chatid, writer)) || !(await isMember(c.after, chatid, owner))) return false;
-  const type = await infoAfter(c, 'type');
+  if (!(await isMemberIn(c, 'after', chatid, writer)) || !(await isMemberIn(c, 'after', chatid, owner))) return false;
+  const type = await c.memo(`after:type/${chatid}`, () => infoAfter(c, 'type'));
   return (await isFanOut(c, type, writer)) || isFreshEntry(c, type);
 }
 
