@@ -6,6 +6,7 @@ import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { loadConfig } from '../server/src/config.js';
 import { startServer, type RunningServer } from '../server/src/server.js';
+import { STAND_IN_KEY, startGifStandIn, type GifStandIn } from '../server/src/gifs.testing.js';
 
 export type Layout = 'desktop' | 'phone';
 export const LAYOUTS: Layout[] = ['desktop', 'phone'];
@@ -15,18 +16,26 @@ const IPHONE_UA =
 
 export interface TestServer extends RunningServer {
   dataDir: string;
+  /** The local stand-in of the GIF service that the server asks (nothing reaches the internet). */
+  gifs: GifStandIn;
 }
 
 /** Starts a server on a free port with its own temporary data directory; close() removes it again. */
 export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zelochat-e2e-'));
-  const config = loadConfig({ ...env }, { port: 0, host: '127.0.0.1', dataDir, appDir: resolve('dist/app') });
+  const gifs = await startGifStandIn();
+  const config = loadConfig(
+    { GIPHY_API_URL: gifs.apiUrl, GIPHY_API_KEY: STAND_IN_KEY, ...env },
+    { port: 0, host: '127.0.0.1', dataDir, appDir: resolve('dist/app') },
+  );
   const server = await startServer(config);
   const close = server.close.bind(server);
   return Object.assign(server, {
     dataDir,
+    gifs,
     async close() {
       await close();
+      await gifs.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
   });

@@ -8,22 +8,33 @@ import { promisify } from 'node:util';
 /** A route answers the request and returns true, or returns false to let the next route try. */
 export type Route = (req: IncomingMessage, res: ServerResponse, url: URL) => boolean | Promise<boolean>;
 
-/** The app runs without inline script or eval; pictures and media may come from any https or blob address. */
-export const APP_CSP = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob: https: http:",
-  "media-src 'self' blob: https: http:",
-  "font-src 'self' data:",
-  "connect-src 'self' ws: wss: https:",
-  "worker-src 'self'",
-  "manifest-src 'self'",
-  "frame-src 'self'",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "form-action 'self'",
-].join('; ');
+/**
+ * The app's policy: no inline script or eval; pictures from this server (its stored files and
+ * their previews), data and blob addresses, and the given outside sources (the GIF service's);
+ * media may come from any https or blob address.
+ */
+export function appCsp(pictureSources: readonly string[] = DEFAULT_PICTURE_SOURCES): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    ["img-src 'self' data: blob:", ...pictureSources].join(' '),
+    "media-src 'self' blob: https: http:",
+    "font-src 'self' data:",
+    "connect-src 'self' ws: wss: https:",
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "frame-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+  ].join('; ');
+}
+
+/** The outside picture sources of the default GIF service. */
+export const DEFAULT_PICTURE_SOURCES: readonly string[] = ['https://api.giphy.com', 'https://*.giphy.com'];
+
+export const APP_CSP = appCsp();
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -192,7 +203,7 @@ class CompressedCache {
 }
 
 /** Serves the built app from `appDir`; unknown paths without an extension get the start page. */
-export function staticApp(appDir: string): Route {
+export function staticApp(appDir: string, csp: string = APP_CSP): Route {
   const root = resolve(appDir);
   const compressed = new CompressedCache();
   return async (req, res, url) => {
@@ -220,7 +231,7 @@ export function staticApp(appDir: string): Route {
       'X-Content-Type-Options': 'nosniff',
       'Cache-Control': file.includes(`${sep}assets${sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache',
     };
-    if (type.startsWith('text/html')) headers['Content-Security-Policy'] = APP_CSP;
+    if (type.startsWith('text/html')) headers['Content-Security-Policy'] = csp;
     if (file.endsWith(`${sep}sw.js`)) headers['Service-Worker-Allowed'] = '/';
     const compressible = isCompressible(type) && stat.size >= COMPRESS_MIN_BYTES;
     const encoding = compressible ? chooseEncoding(req.headers['accept-encoding']) : undefined;

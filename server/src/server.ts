@@ -4,7 +4,8 @@ import { mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import type { Config } from './config.js';
 import type { ServerContext } from './context.js';
-import { routeRequests, staticApp, type Route } from './http.js';
+import { appCsp, routeRequests, staticApp, type Route } from './http.js';
+import { attachGifs, gifPictureSources } from './gifs.js';
 import { AccountStore } from './auth/accounts.js';
 import { attachAuth } from './auth/routes.js';
 import { openTreeDatabase, type TreeDatabase } from './tree/database.js';
@@ -53,7 +54,8 @@ export async function startServer(config: Config, options: ServerOptions = {}): 
   attachRealtime(ctx, options.realtime);
   await attachPush(ctx);
   attachAppConfig(ctx);
-  routes.push(staticApp(config.appDir));
+  attachGifs(ctx);
+  routes.push(staticApp(config.appDir, appCsp(gifPictureSources(config.giphyApiUrl))));
 
   await new Promise<void>((resolve, reject) => {
     http.once('error', reject);

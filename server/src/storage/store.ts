@@ -48,6 +48,8 @@ export class TooLargeError extends Error {
 export class FileStore {
   readonly filesDir: string;
   private db: Database.Database;
+  /** Told of every object whose file was removed (replaced by a new upload). */
+  onRemoved: (id: string) => Promise<void> = async () => {};
 
   constructor(dataDir: string) {
     this.filesDir = join(dataDir, 'files');
@@ -132,7 +134,10 @@ export class FileStore {
         .run(object.path, object.id, object.name, object.contentType, object.size, object.owner, object.createdAt);
       return old;
     })();
-    if (previous) await rm(this.fileOf(previous.id), { force: true });
+    if (previous) {
+      await rm(this.fileOf(previous.id), { force: true });
+      await this.onRemoved(previous.id);
+    }
     return object;
   }
 
