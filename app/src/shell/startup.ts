@@ -1,6 +1,6 @@
 // Start-up at load, in the documented order. Every step is one call; what it does lives in the
 // module that owns it.
-import { hideBusy, initUi, registerPageHooks, showAlert, showBusy } from './ui.js';
+import { hideBusy, initUi, registerPageHooks, showAlert, showBusy, showBusyProgress } from './ui.js';
 import { initializeState, loadSettings, settings } from './state.js';
 import { installBackHandler } from './address.js';
 import { PAGE_HOOKS } from './pages.js';
@@ -22,7 +22,7 @@ export function startApp(): void {
   //    busy indicator and alerts.
   initializeServices({
     ...settings.backendconfig,
-    uploadUi: { showBusy, hideBusy, alert: (text, title) => showAlert(text, title) },
+    uploadUi: { showBusy, showProgress: showBusyProgress, hideBusy, alert: (text, title) => showAlert(text, title) },
   });
   // 6. The device shell's ready hook.
   installDeviceReadyHook();

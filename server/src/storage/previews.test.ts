@@ -23,7 +23,7 @@ async function upload(path: string, body: Uint8Array, contentType: string): Prom
   const res = await fetch(`${server.url}/storage/${path}`, {
     method: 'PUT',
     headers: { Authorization: `Bearer ${alice.token}`, 'Content-Type': contentType },
-    body,
+    body: new Blob([new Uint8Array(body)]),
   });
   expect(res.status).toBe(200);
   return ((await res.json()) as { url: string }).url;
