@@ -41,6 +41,7 @@ import { displayChatPageActions } from './chatpageactions.js';
 import { installLongPress } from './messageactions.js';
 import { initializeChatCommands } from './commands.js';
 import './chat.css';
+import './attachments.css';
 
 /** How long the jump to the newest message holds back the older-page trigger. */
 export const SCROLL_GUARD_MS = 2000;

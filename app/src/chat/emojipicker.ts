@@ -64,7 +64,8 @@ export function bindEmojiPicker(modals: ChatModals, session: ChatSession): void 
   picker.addEventListener('click', (event) => {
     const cell = event.target instanceof Element ? event.target.closest<HTMLElement>('.emoji') : null;
     if (!cell || !session.bar) return;
-    session.bar.setValue(session.bar.getValue() + (cell.textContent ?? ''));
+    // The box's own text: the bar's value is trimmed, and a space typed before the emoji must stay.
+    session.bar.setValue(session.bar.textarea().value + (cell.textContent ?? ''));
     // The typed text counts as typing, as if the emoji had come from the keyboard.
     session.bar.textarea().dispatchEvent(new Event('input', { bubbles: true }));
     closeChatModal('emojipicker');

@@ -586,9 +586,21 @@ export function openSheet(target: string | HTMLElement): void {
 /** Alias of `openSheet` in the app's words. */
 export const openPicker = openSheet;
 
-/** Opens a popover anchored to `anchor`. */
+/**
+ * Opens a popover anchored to `anchor`. A click on its backdrop closes it; a click elsewhere (an
+ * alert shown over it, say) leaves it open.
+ */
 export function openPopover(target: string | HTMLElement, anchor: string | Element): void {
-  requireApp().popover.open(toEl(target), toEl(anchor), false);
+  const f7 = requireApp();
+  const el = toEl(target);
+  if (!el) return;
+  const targetEl = toEl(anchor);
+  const existing = (el as F7Any).f7Modal;
+  if (existing) {
+    existing.open(targetEl, false);
+    return;
+  }
+  f7.popover.create({ el, targetEl, backdrop: true, closeByBackdropClick: true, closeByOutsideClick: false }).open(false);
 }
 
 // Toasts are modals to the framework too, but they go by themselves.
