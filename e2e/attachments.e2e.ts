@@ -105,7 +105,8 @@ describe('sending through the real file chooser and upload endpoint', () => {
     const slide = carol.page.locator('.photo-browser .photo-browser-slide img').first();
     await slide.waitFor(WAIT);
     expect(await slide.getAttribute('src')).toBe(record.photo);
-    await carol.page.locator('.photo-browser .popup-close, .photo-browser .photo-browser-close-link').first().click();
+    await carol.page.locator('.photo-browser .popup-close').first().click();
+    await carol.page.locator('.photo-browser').waitFor({ state: 'detached', ...WAIT });
   });
 
   it('a document through the chat page menu, and a video from the phone, each in its own form for the others', async () => {
@@ -301,7 +302,7 @@ describe('GIFs from the stand-in of the GIF service', () => {
 describe('emoji and the photo viewers', () => {
   it('the emoji picker has its eight tabs with their counts; an emoji goes into the bar whole', async () => {
     const page = alice.page;
-    await openChat(alice, pair.chatid);
+    await Promise.all([openChat(alice, pair.chatid), openChat(bob, pair.chatid)]);
     await page.locator(`${CHAT_PAGE} #messagebox`).fill('Doctor ');
     await page.locator(`${CHAT_PAGE} #mb_sendemoji`).click();
     const picker = modal(page, 'emojipicker', 'desktop');
@@ -352,7 +353,8 @@ describe('emoji and the photo viewers', () => {
     const thumbSrcs = await browser.locator('.photo-browser-thumbs img').evaluateAll((imgs) => imgs.map((i) => i.getAttribute('src')));
     expect(thumbSrcs).toEqual(photos.map((p) => `${p}?w=160`));
     await shot(carol.page, 'desktop-viewphotos');
-    await carol.page.keyboard.press('Escape');
+    await carol.page.locator('.photo-browser .popup-close').first().click();
+    await carol.page.locator('.photo-browser').waitFor({ state: 'detached', ...WAIT });
   });
 });
 

@@ -44,8 +44,9 @@ export async function typeAndSend(p: JourneyPerson, text: string): Promise<void>
   await box.press('Enter');
 }
 
-/** A mouse press held on the centre of the element for `holdMs`, then released. */
+/** Once no closing modal covers the page: a mouse press held on the centre of the element for `holdMs`, then released. */
 export async function mousePress(page: Page, selector: string, holdMs: number): Promise<void> {
+  await waitForBackdropsGone(page);
   const box = await page.locator(selector).first().boundingBox();
   if (!box) throw new Error(`nothing to press at ${selector}`);
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
@@ -54,8 +55,9 @@ export async function mousePress(page: Page, selector: string, holdMs: number): 
   await page.mouse.up();
 }
 
-/** A finger held still on the centre of the element for `holdMs` through Chrome's own touch input. */
+/** Once no closing modal covers the page: a finger held still on the centre of the element for `holdMs` through Chrome's own touch input. */
 export async function touchHold(page: Page, selector: string, holdMs: number): Promise<void> {
+  await waitForBackdropsGone(page);
   const box = await page.locator(selector).first().boundingBox();
   if (!box) throw new Error(`nothing to touch at ${selector}`);
   const point = [{ x: box.x + box.width / 2, y: box.y + box.height / 2, id: 1 }];
@@ -67,4 +69,13 @@ export async function touchHold(page: Page, selector: string, holdMs: number): P
   } finally {
     await cdp.detach();
   }
+}
+
+/** Waits until no modal's backdrop covers the page any more (it fades out after its modal has closed). */
+export async function waitForBackdropsGone(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => ![...document.querySelectorAll('.popover-backdrop, .actions-backdrop, .sheet-backdrop, .dialog-backdrop, .popup-backdrop')].some((b) => getComputedStyle(b).visibility === 'visible'),
+    undefined,
+    { timeout: 15_000 },
+  );
 }
