@@ -14,6 +14,7 @@ import type { Rule } from './rules/types.js';
 import { attachStorage } from './storage/routes.js';
 import { attachPush } from './push/index.js';
 import { attachAppConfig } from './appconfig.js';
+import { attachControlSocket } from './admin/control.js';
 
 export interface RunningServer {
   config: Config;
@@ -54,6 +55,7 @@ export async function startServer(config: Config, options: ServerOptions = {}): 
   attachRealtime(ctx, options.realtime);
   await attachPush(ctx);
   attachAppConfig(ctx);
+  await attachControlSocket(ctx);
   attachGifs(ctx);
   routes.push(staticApp(config.appDir, appCsp(gifPictureSources(config.giphyApiUrl))));
 

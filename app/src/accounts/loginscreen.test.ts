@@ -33,10 +33,8 @@ vi.mock('../shell/localcache.js', () => ({
     fake.rememberedPassword = password;
   },
 }));
-vi.mock('../shell/pages.js', () => ({
-  loadHomePage: () => fake.log.push('home'),
-  loadRegisterPage: () => fake.log.push('register'),
-}));
+vi.mock('../shell/pages.js', () => ({ loadHomePage: () => fake.log.push('home') }));
+vi.mock('../shell/operations.js', () => ({ features: () => ({ loadRegisterPage: () => fake.log.push('register') }) }));
 
 const { loginUser, displayLoginScreen, installLoginScreenHandlers, whenLoginScreenPresent } = await import('./loginscreen.js');
 

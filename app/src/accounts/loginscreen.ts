@@ -6,6 +6,7 @@ import { getUserCredential_Email, setUserCredential_Email, setUserCredential_Pas
 import { getAuth } from '../backend/services.js';
 import { AuthError, type AuthErrorCode } from '../backend/auth.js';
 import * as pages from '../shell/pages.js';
+import { features } from '../shell/operations.js';
 
 export const LOGIN_SCREEN_SELECTOR = '.login-screen';
 const LOGIN_FORM_SELECTOR = '#user_login';
@@ -140,7 +141,8 @@ export function installLoginScreenHandlers(): void {
     } else if (action === 'loadRegisterPage') {
       event.preventDefault();
       closeModal(LOGIN_SCREEN_SELECTOR);
-      pages.loadRegisterPage();
+      // By the shell's name: the registration page itself links back to this screen.
+      features().loadRegisterPage();
     }
   });
   document.addEventListener('keydown', (event) => {

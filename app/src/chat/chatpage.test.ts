@@ -111,7 +111,7 @@ vi.mock('../shell/localcache.js', () => ({
   getLocalProfilePic: () => '',
 }));
 vi.mock('../shell/address.js', () => ({ setURLParameters: () => {}, updatePageTitle: () => {} }));
-vi.mock('../shell/pages.js', () => ({ loadProfilePage: () => {} }));
+vi.mock('../profiles/profilepage.js', () => ({ loadProfilePage: () => {} }));
 vi.mock('../shell/device.js', () => ({ checkIfDesktop: () => true }));
 vi.mock('./render.js', () => ({ displayChatPhoto: () => {} }));
 vi.mock('./send.js', () => ({ sendChatMessage: () => {} }));

@@ -18,7 +18,7 @@ import {
   type UiPage,
 } from '../shell/ui.js';
 import { html, safeUrl, toString } from '../templates/html.js';
-import { loadProfilePage } from '../shell/pages.js';
+import { loadProfilePage } from '../profiles/profilepage.js';
 import { drawMessage, type DrawableMessage } from './drawing.js';
 import { displayChatPhoto } from './render.js';
 import { ChatPaginator, PAGE_SIZE_DESKTOP, PAGE_SIZE_PHONE, querySource, type KeyedMessage } from './paginator.js';
@@ -40,11 +40,10 @@ import { displayChatEmojiPicker, displayChatSendPhotoModal, displayGIFPicker, lo
 import { displayChatPageActions } from './chatpageactions.js';
 import { installLongPress } from './messageactions.js';
 import { initializeChatCommands } from './commands.js';
+import { scrollToBottomOfMessages } from './scroll.js';
 import './chat.css';
 import './attachments.css';
 
-/** How long the jump to the newest message holds back the older-page trigger. */
-export const SCROLL_GUARD_MS = 2000;
 /** Distance from the top of the messages area that asks for an older page. */
 export const OLDER_PAGE_TRIGGER_PX = 60;
 /** Largest height of the message bar's growing text box. */
@@ -89,20 +88,6 @@ function drawEndRow(session: ChatSession): void {
   if (session.endrowshown) return;
   session.endrowshown = true;
   draw(session, { type: 'notification', body: END_OF_CONVERSATION_TEXT }, false);
-}
-
-let scrollGuardTimer: ReturnType<typeof setTimeout> | undefined;
-
-/** Jumps to the newest message, holding back the older-page trigger for the scroll guard's time. */
-export function scrollToBottomOfMessages(session?: ChatSession): void {
-  const s = sessionOr(session);
-  state.loading = true;
-  s?.list?.scrollToBottom(0);
-  if (scrollGuardTimer !== undefined) clearTimeout(scrollGuardTimer);
-  scrollGuardTimer = setTimeout(() => {
-    scrollGuardTimer = undefined;
-    state.loading = false;
-  }, SCROLL_GUARD_MS);
 }
 
 function playChime(): void {
@@ -311,6 +296,7 @@ export function chatPageInit(page: UiPage): void {
   if (!chatid || keyError(chatid) || !uid) return;
   const db = getDatabase();
   const session = createSession(chatid, uid, page.el);
+  session.refreshWhenEmpty = () => refreshEmptyConversation(session);
   const pageEl = page.el;
   pageEl.dataset.chatid = chatid;
 

@@ -12,14 +12,14 @@ vi.mock('../backend/services.js', () => ({
   backendConfigFromOrigin: () => ({}),
 }));
 vi.mock('../shell/ui.js', () => ({ openPhotoBrowser: mocks.openPhotoBrowser, getActivePageName: () => 'chat' }));
-vi.mock('./chatpage.js', () => ({ scrollToBottomOfMessages: mocks.scrollToBottomOfMessages }));
+vi.mock('./scroll.js', () => ({ scrollToBottomOfMessages: mocks.scrollToBottomOfMessages }));
 
 import { encryptString } from '../backend/cipher.js';
 import { formatTimeStamp } from '../shell/helpers.js';
 import { initializeState, state } from '../shell/state.js';
 import type { MessageList, UiMessage } from '../shell/ui.js';
 import { html } from '../templates/html.js';
-import { flashTitleForNotifications } from '../notifications/titleflash.js';
+import { flashTitleForNotifications } from '../shell/titleflash.js';
 import { addChatMessage, type RenderableMessage } from './render.js';
 
 const KEY = 'Abcdefghij0123456789';

@@ -14,10 +14,10 @@ import { chatfiletemplate } from '../templates/chatfiletemplate.js';
 import { chatmessagetexttemplate } from '../templates/chatmessagetexttemplate.js';
 import { chatphototemplate } from '../templates/chatphototemplate.js';
 import { chatvideoplayertemplate, chatvideotemplate } from '../templates/chatvideotemplate.js';
-import { flashTitleForNotifications } from '../notifications/titleflash.js';
+import { flashTitleForNotifications } from '../shell/titleflash.js';
 import { parseMessage } from './parsemessage.js';
 import { LIST_PREVIEW_WIDTH, previewAddress } from './previews.js';
-import { scrollToBottomOfMessages } from './chatpage.js';
+import { scrollToBottomOfMessages } from './scroll.js';
 import './render.css';
 
 export const DEFAULT_AVATAR = 'img/default_profile_48.png';

@@ -57,7 +57,6 @@ vi.mock('../shell/ui.js', () => ({
   showAlert: (text: string, title?: string) => fake.alerts.push([text, title]),
   showToast: (text: string) => fake.toasts.push(text),
 }));
-vi.mock('./chatpage.js', () => ({ refreshEmptyConversation: () => {} }));
 vi.mock('./drawing.js', () => ({ drawMessage: () => {} }));
 
 const { state } = await import('../shell/state.js');

@@ -14,7 +14,6 @@ import { state } from '../shell/state.js';
 import { showAlert, showToast, type MessageBar } from '../shell/ui.js';
 import { currentSession } from './session.js';
 import { markAsTyping } from './marks.js';
-import { refreshEmptyConversation } from './chatpage.js';
 import { matchChatCommand } from './commandmatch.js';
 
 const STATUS_FAILED_TEXT = 'There was an error attempting to send a status message.';
@@ -107,7 +106,7 @@ export function sendChatMessage(msg = '', photo = '', file = '', filename = '', 
       const map = snap.val();
       const members = map && typeof map === 'object' ? Object.keys(map) : [];
       const write = (passphrase: string) => writeSend(db, chatid, uid, name, profilepic, out, passphrase, members, () => {
-        if (session && session.chatid === chatid) refreshEmptyConversation(session);
+        if (session && session.chatid === chatid) session.refreshWhenEmpty();
         notifyOffline(members, chatid, `${name}: ${out.text}`, profilepic);
         // Photos and GIFs leave the typed text in the bar.
         if (out.type !== MESSAGE_TYPES.photo && bar && state.chatmessagebar === bar) bar.clear();

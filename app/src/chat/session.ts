@@ -30,6 +30,8 @@ export interface ChatSession {
   endrowshown: boolean;
   /** Undoes every listener and binding of the page. */
   stops: Array<() => void>;
+  /** After an own message is written: the page redraws a list that was empty (set by the page). */
+  refreshWhenEmpty: () => void;
   closed: boolean;
 }
 
@@ -55,6 +57,7 @@ export function createSession(chatid: string, uid: string, pageEl: HTMLElement):
     pending: [],
     endrowshown: false,
     stops: [],
+    refreshWhenEmpty: () => {},
     closed: false,
   };
   sessions.set(pageEl, session);

@@ -55,6 +55,7 @@ vi.mock('../conversations/createchat.js', () => ({
 const { setDatabase } = await import('../backend/data.js');
 const requests = await import('./friendrequests.js');
 const contacts = await import('./contacts.js');
+const { removeFriend } = await import('./removefriend.js');
 const { addContactPageInit } = await import('./addcontact.js');
 
 const ME = 'uidann';
@@ -288,20 +289,20 @@ describe('removing a friend', () => {
 
   it('asks first; declining changes nothing', async () => {
     fake.confirmAnswer = false;
-    contacts.removeFriend(BOB);
+    removeFriend(BOB, () => fake.log.push('redraw'));
     await settle();
     expect(fake.confirms).toEqual([['Are you sure you want to remove this user as a contact?', 'Confirm Remove']]);
     expect(fake.tree.writes).toEqual([]);
     expect(fake.log).toEqual([]);
   });
 
-  it('removes both directions, then redraws the profile in place and tells', async () => {
-    contacts.removeFriend(BOB);
+  it('removes both directions, then redraws and tells', async () => {
+    removeFriend(BOB, () => fake.log.push(`redraw after ${fake.tree.writes.length} writes`));
     await settle();
     expect(fake.tree.writes.map((w) => `${w.op} ${w.path}`)).toEqual([`remove usercontacts/${ME}/${BOB}`, `remove usercontacts/${BOB}/${ME}`]);
     expect(fake.tree.read(`usercontacts/${ME}`)).toBeNull();
     expect(fake.tree.read(`usercontacts/${BOB}`)).toBeNull();
-    expect(fake.log).toEqual([`profile ${BOB} reload`]);
+    expect(fake.log).toEqual(['redraw after 2 writes']);
     expect(fake.toasts).toEqual(['Removed User as Contact.']);
   });
 });

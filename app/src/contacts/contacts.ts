@@ -1,12 +1,9 @@
-// The contact list (`contacts` page) and removing a friend. A friendship is a ContactEntry on each
-// side; the list is read whole once each time its page opens.
-import { keyError } from '../../../protocol/paths.js';
-import { getDb } from '../backend/services.js';
+// The contact list (`contacts` page). A friendship is a ContactEntry on each side; the list is read
+// whole once each time its page opens.
 import { getData } from '../backend/data.js';
-import { createSearchBar, showConfirm, showToast, type UiPage } from '../shell/ui.js';
+import { createSearchBar, type UiPage } from '../shell/ui.js';
 import { setBadgeForElement } from '../shell/helpers.js';
 import { loadAddContactPage, loadFriendRequestsPage, bindActions } from '../shell/pages.js';
-import { loadProfilePage } from '../profiles/profilepage.js';
 import { contactlistitemtemplate } from '../templates/contactlistitemtemplate.js';
 import { html, toString } from '../templates/html.js';
 import { bindContactListItems } from './contactrows.js';
@@ -50,21 +47,6 @@ export function loadContacts(): void {
       );
     }
     bindContactListItems(ul);
-  });
-}
-
-/** Asks, then removes both directions of the friendship with `userid` and redraws its profile. */
-export function removeFriend(userid: string): void {
-  const uid = signedInUid();
-  if (!uid || keyError(userid)) return;
-  showConfirm('Are you sure you want to remove this user as a contact?', 'Confirm Remove', () => {
-    const db = getDb();
-    const ignore = (): void => {};
-    db.ref(`usercontacts/${uid}/${userid}`).remove().catch(ignore);
-    db.ref(`usercontacts/${userid}/${uid}`).remove().catch(ignore);
-    // Read after the removals on the same connection, so the redrawn page offers "Add Friend".
-    loadProfilePage(userid, true);
-    showToast('Removed User as Contact.');
   });
 }
 

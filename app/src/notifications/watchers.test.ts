@@ -15,7 +15,7 @@ vi.mock('../backend/services.js', () => ({
 vi.mock('../shell/ui.js', () => ({ getActivePageName: () => 'messages' }));
 
 import { initializeState, state } from '../shell/state.js';
-import { flashTitleForNotifications } from './titleflash.js';
+import { flashTitleForNotifications } from '../shell/titleflash.js';
 import { watchForNotifications } from './watchers.js';
 
 /** The badge text of every element with the id, '' where there is none. */

@@ -4,7 +4,7 @@ import { getDatabase } from '../backend/data.js';
 import { getAuth } from '../backend/services.js';
 import { setBadgeForElement } from '../shell/helpers.js';
 import { state } from '../shell/state.js';
-import { flashTitleForNotifications } from './titleflash.js';
+import { flashTitleForNotifications } from '../shell/titleflash.js';
 
 export const NOTIFICATIONS_ICON_ID = 'notificationsicon';
 export const CONTACTS_ICON_ID = 'contactsicon';

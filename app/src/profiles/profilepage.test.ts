@@ -46,7 +46,12 @@ vi.mock('../shell/address.js', () => ({
   setURLParameters: (params: Array<{ paramname: string; paramvalue: string }>) =>
     fake.log.push(`url ${params.map((p) => `${p.paramname}=${p.paramvalue}`).join('&')}`),
 }));
-vi.mock('../contacts/contacts.js', () => ({ removeFriend: (uid: string) => fake.log.push(`removeFriend ${uid}`) }));
+vi.mock('../contacts/removefriend.js', () => ({
+  removeFriend: (uid: string, redraw: () => void) => {
+    fake.log.push(`removeFriend ${uid}`);
+    redraw();
+  },
+}));
 vi.mock('../contacts/friendrequests.js', () => ({ sendFriendRequestById: (uid: string) => fake.log.push(`sendFriendRequestById ${uid}`) }));
 vi.mock('../conversations/createchat.js', () => ({ createChat: (members: string[]) => fake.log.push(`createChat ${members.join('|')}`) }));
 
@@ -143,6 +148,16 @@ describe('opening a profile', () => {
       `createChat ${JSON.stringify({ name: 'Bob, Jr.', username: 'bobby', userid: BOB, picture: 'https://files/bob.png' })}`,
       `sendFriendRequestById ${BOB}`,
     ]);
+  });
+
+  it('"Unfriend" removes the shown user and redraws the profile in place', async () => {
+    fake.tree.put(`usercontacts/${ME}/${BOB}`, { name: 'Bob', username: 'bobby', profilepic: '' });
+    const el = await drawn(BOB);
+    fake.pages.length = 0;
+    (el.querySelector('#userprofile_unfriend') as HTMLElement).click();
+    await settle();
+    expect(fake.log).toContain(`removeFriend ${BOB}`);
+    expect(fake.pages.map((p) => p.replace)).toEqual([true]);
   });
 
   it('draws no script address from a profile as a picture', async () => {

@@ -11,7 +11,7 @@ import { bindActions, loadProfileSettingsPage } from '../shell/pages.js';
 import { setURLParameters, updatePageTitle } from '../shell/address.js';
 import { profiletemplate } from '../templates/profiletemplate.js';
 import { toString } from '../templates/html.js';
-import { removeFriend } from '../contacts/contacts.js';
+import { removeFriend } from '../contacts/removefriend.js';
 import { sendFriendRequestById } from '../contacts/friendrequests.js';
 import { createChat } from '../conversations/createchat.js';
 import { signedInUid, textField } from '../contacts/session.js';
@@ -113,7 +113,7 @@ export function profilePageInit(page: UiPage): void {
     loadProfileSettingsPage: () => loadProfileSettingsPage(),
     setProfileStatus: () => setProfileStatus(),
     messageUser: () => createChat([person]),
-    removeFriend: () => removeFriend(userid),
+    removeFriend: () => removeFriend(userid, () => loadProfilePage(userid, true)),
     sendFriendRequestById: () => sendFriendRequestById(userid),
   });
 }

@@ -20,16 +20,10 @@ vi.mock('./pages.js', () => {
     loadFeedPage: op('loadFeedPage'),
     loadNotificationsPage: op('loadNotificationsPage'),
     loadMorePage: op('loadMorePage'),
-    displayLoginScreen: op('displayLoginScreen'),
-    loadRegisterPage: op('loadRegisterPage'),
     loadLockerPage: op('loadLockerPage'),
     loadMarketPage: op('loadMarketPage'),
-    loadProfilePage: op('loadProfilePage'),
-    loadChat: op('loadChat'),
     loadSettingsPage: op('loadSettingsPage'),
     loadNewsPage: op('loadNewsPage'),
-    loadNewsOrgPage: op('loadNewsOrgPage'),
-    loadFullNewsArticle: op('loadFullNewsArticle'),
     loadNewsPublishersPage: op('loadNewsPublishersPage'),
     goBack: op('goBack'),
   };
@@ -44,10 +38,13 @@ import {
   titleForPage,
   updatePageTitle,
 } from './address.js';
+import { provideFeatureOperations } from './operations.js';
+import { fakeFeatureOperations } from './fakeoperations.js';
 
 const APP = 'http://localhost:3000/';
 
 beforeEach(() => {
+  provideFeatureOperations(fakeFeatureOperations(calls));
   history.replaceState(null, '', APP);
   calls.length = 0;
   auth.user = { uid: 'u1' };

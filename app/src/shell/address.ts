@@ -2,6 +2,7 @@
 // shared and reopens the same page: `<app address>?id=<item>#<page name>`.
 import { getActivePageName } from './ui.js';
 import * as pages from './pages.js';
+import { features } from './operations.js';
 import { getAuth } from '../backend/services.js';
 
 // ---------------------------------------------------------------------------------------------
@@ -189,19 +190,19 @@ const URL_COMMANDS: Readonly<Record<string, URLCommand>> = {
   '#feed': plain(() => pages.loadFeedPage()),
   '#notifications': plain(() => pages.loadNotificationsPage()),
   '#more': plain(() => pages.loadMorePage()),
-  '#login': plain(() => pages.displayLoginScreen()),
-  '#register': plain(() => pages.loadRegisterPage()),
+  '#login': plain(() => features().displayLoginScreen()),
+  '#register': plain(() => features().loadRegisterPage()),
   '#locker': plain(() => pages.loadLockerPage()),
   // This system has no vendor pages: with an id the conversation list stands in, so the signed-in
   // branch carries on as for any other page.
   '#vendorpage': withId(() => pages.loadHomePage()),
   '#market': plain(() => pages.loadMarketPage()),
-  '#userprofile': withId((id) => pages.loadProfilePage(id)),
-  '#chat': withId((id) => pages.loadChat(id)),
+  '#userprofile': withId((id) => features().loadProfilePage(id)),
+  '#chat': withId((id) => features().loadChat(id)),
   '#settings': plain(() => pages.loadSettingsPage()),
   '#news': plain(() => pages.loadNewsPage()),
-  '#newsorgpage': withId((id) => pages.loadNewsOrgPage(id)),
-  '#fullnewsarticle': withId((id) => pages.loadFullNewsArticle(id)),
+  '#newsorgpage': withId((id) => features().loadNewsOrgPage(id)),
+  '#fullnewsarticle': withId((id) => features().loadFullNewsArticle(id)),
   '#newspublishers': plain(() => pages.loadNewsPublishersPage()),
 };
 
@@ -216,7 +217,7 @@ function signedIn(): boolean {
 /** Opens the page the address names (the home page when it names none or an unknown one). */
 export function runURLCommands(): void {
   if (!signedIn()) {
-    pages.displayLoginScreen();
+    features().displayLoginScreen();
     return;
   }
   const fragment = location.hash;

@@ -7,7 +7,7 @@ vi.mock('./pages.js', () => ({}));
 
 import { installFocusTracking } from './focus.js';
 import { state } from './state.js';
-import { flashTitleForNotifications } from '../notifications/titleflash.js';
+import { flashTitleForNotifications } from './titleflash.js';
 
 describe('window focus tracking', () => {
   it('follows blur and focus, and coming back stops the title flash', () => {

@@ -1,7 +1,7 @@
 // Window focus tracking: `windowfocused` tells the features whether the user is looking at the app;
 // coming back stops the title flash.
 import { state } from './state.js';
-import { flashTitleForNotifications } from '../notifications/titleflash.js';
+import { flashTitleForNotifications } from './titleflash.js';
 
 let installed = false;
 

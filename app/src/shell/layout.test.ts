@@ -86,6 +86,10 @@ describe('device-ready hook', () => {
     uiModule.openLoginScreen.mockClear();
     const { settings } = await import('./state.js');
     settings.bridgescript = bridge;
+    const { provideFeatureOperations } = await import('./operations.js');
+    const { fakeFeatureOperations } = await import('./fakeoperations.js');
+    const { displayLoginScreen } = await import('../accounts/loginscreen.js');
+    provideFeatureOperations(fakeFeatureOperations([], { displayLoginScreen }));
     const { installDeviceReadyHook } = await import('./layout.js');
     installDeviceReadyHook();
     installDeviceReadyHook();

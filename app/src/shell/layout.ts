@@ -6,6 +6,7 @@ import { settings, whenSettingsLoaded } from './state.js';
 import * as pages from './pages.js';
 import { getUserCredential_Email, getUserCredential_Password } from './localcache.js';
 import { loadMyProfilePage } from './shellpages.js';
+import { features } from './operations.js';
 
 export const DESKTOP_STYLESHEET_URL = '/css/desktop.css';
 export const DESKTOP_STYLESHEET_ID = 'desktopstylesheet';
@@ -104,8 +105,8 @@ export function installDeviceReadyHook(): void {
 function onDeviceReady(): void {
   const email = getUserCredential_Email();
   if (!email) {
-    pages.displayLoginScreen();
+    features().displayLoginScreen();
     return;
   }
-  void getUserCredential_Password().then((password) => pages.loginUser(email, password ?? ''));
+  void getUserCredential_Password().then((password) => features().loginUser(email, password ?? ''));
 }

@@ -1,29 +1,8 @@
-// The one page table: every page name with its file and loader, the hooks registered for it, the
-// common page hook (tool bar or desktop frame, address bar, title), back navigation, and the
-// fetchers of page fragments and scripts.
-import {
-  closeModal,
-  goBackInView,
-  isModalOpen,
-  loadPage,
-  showAlert,
-  type PageHookEntry,
-  type UiPage,
-} from './ui.js';
-import { checkIfDesktop } from './device.js';
-import { maintoolbaritems, state, type ToolBarLink } from './state.js';
-import { setPageURL, updatePageTitle, updatePageTitleFor } from './address.js';
-import { maintoolbaritemtemplate } from '../templates/maintoolbaritemtemplate.js';
-import { toString } from '../templates/html.js';
-import * as placeholder from './placeholders.js';
-import { morePageInit, settingsPageInit } from './shellpages.js';
-export { displayMorePageActions, loadMyProfilePage } from './shellpages.js';
-import { ACCOUNT_PAGE_HOOKS } from '../accounts/hooks.js';
-import { CONTACT_PAGE_HOOKS } from '../contacts/hooks.js';
-import { PROFILE_PAGE_HOOKS } from '../profiles/hooks.js';
-import { CONVERSATION_PAGE_HOOKS } from '../conversations/hooks.js';
-import { NOTIFICATION_PAGE_HOOKS } from '../notifications/hooks.js';
-import { CHAT_PAGE_HOOKS } from '../chat/hooks.js';
+// The navigation API: every page name with its file and loader, back navigation, the actions that
+// page controls name, and the fetchers of page fragments and scripts. It imports no feature: the
+// composition module (app/src/app.ts) registers the features' pages, hooks and operations.
+import { closeModal, goBackInView, isModalOpen, loadPage, showAlert } from './ui.js';
+import { state } from './state.js';
 
 // ---------------------------------------------------------------------------------------------
 // Page files
@@ -104,100 +83,6 @@ export function loadSavedMessagesPage(): void {
 export function loadChatCommandsPage(): void {
   if (state.curchatid === '') showAlert(NO_CONVERSATION_TEXT, 'Error');
   else loadPage(PAGE_FILES.chatcommands);
-}
-
-// Loaders owned by features that are not built yet (TEMPORARY, see placeholders.ts). A feature
-// replaces its line by a re-export of its own operation, e.g.
-//   export { loadChat } from '../chat/openchat.js';
-export { loadChat } from '../chat/loadchat.js';
-export { loadProfilePage } from '../profiles/profilepage.js';
-export const loadNewsOrgPage = placeholder.loadNewsOrgPage;
-export const loadFullNewsArticle = placeholder.loadFullNewsArticle;
-export { displayLoginScreen, loginUser } from '../accounts/loginscreen.js';
-export { loadRegisterPage } from '../accounts/register.js';
-export { loadVerifyEmailPage } from '../accounts/verifyemail.js';
-export { logoutUser } from '../accounts/logout.js';
-
-/** The operations a tool bar entry or a menu entry may run, by name. */
-export const TOOLBAR_OPERATIONS: Readonly<Record<ToolBarLink, () => void>> = {
-  loadMessagesPage,
-  loadContactsPage,
-  loadNotificationsPage,
-  loadMorePage,
-};
-
-// ---------------------------------------------------------------------------------------------
-// Page hooks
-
-/**
- * Every hook of every page, registered at start-up. Feature folders export their hooks and add
- * their rows here ('*' rows run for every page, before the page's own).
- */
-export const PAGE_HOOKS: readonly PageHookEntry[] = [
-  { page: '*', kind: 'init', run: commonPageHook },
-  { page: '*', kind: 'afterBack', run: () => updatePageTitle() },
-  { page: 'more', kind: 'init', run: morePageInit },
-  { page: 'settings', kind: 'init', run: settingsPageInit },
-  ...ACCOUNT_PAGE_HOOKS,
-  ...CONTACT_PAGE_HOOKS,
-  ...PROFILE_PAGE_HOOKS,
-  ...CONVERSATION_PAGE_HOOKS,
-  ...NOTIFICATION_PAGE_HOOKS,
-  ...CHAT_PAGE_HOOKS,
-];
-
-/** Window width (px) below which the registration terms line breaks its links onto their own line. */
-export const NARROW_WINDOW_PX = 330;
-
-/** Runs for every page when it initialises. */
-export function commonPageHook(page: UiPage): void {
-  if (checkIfDesktop()) removeBottomToolBars();
-  else loadMainToolBar(page.name);
-
-  if (window.innerWidth < NARROW_WINDOW_PX) breakRegisterTermsLine(page.el);
-
-  // Only pages of the main view speak for the address and the title: the desktop menu's page must
-  // not overwrite the address that the URL commands are about to read.
-  if (page.name && isInMainView(page.el)) {
-    setPageURL(page.name);
-    updatePageTitleFor(page.name);
-  }
-}
-
-function isInMainView(el: HTMLElement): boolean {
-  return el.closest('.view')?.id === 'view-main';
-}
-
-/**
- * Desktop: no page carries the bottom tool bar. The room a page keeps for it comes from the tool bar
- * element itself (the content after it is padded), so removing the element frees that room too.
- */
-function removeBottomToolBars(): void {
-  for (const bar of document.querySelectorAll('.mobilenav')) bar.remove();
-}
-
-/** Fills every tool bar in the document from `maintoolbaritems`, marking the entry of `pagename` active. */
-export function loadMainToolBar(pagename: string): void {
-  const items = maintoolbaritems
-    .map((item) => toString(maintoolbaritemtemplate({ ...item, active: item.name === pagename })))
-    .join('');
-  for (const container of document.querySelectorAll<HTMLElement>('.maintoolbar')) {
-    container.innerHTML = items;
-    bindActions(container, TOOLBAR_OPERATIONS);
-  }
-}
-
-/** "I agree to the" stays; the links move onto a line of their own so the line fits. */
-function breakRegisterTermsLine(root: HTMLElement): void {
-  const line = root.querySelector<HTMLElement>('#registertermstitle');
-  if (!line || line.dataset.narrow === 'true') return;
-  const first = line.firstChild;
-  if (!first || first.nodeType !== Node.TEXT_NODE) return;
-  const links = document.createElement('p');
-  while (first.nextSibling) links.appendChild(first.nextSibling);
-  first.textContent = (first.textContent ?? '').trimEnd();
-  line.appendChild(links);
-  line.dataset.narrow = 'true';
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -16,8 +16,6 @@ vi.mock('./ui.js', () => ({
   openActionSheet: (groups: unknown, anchor: unknown) => ui.sheets.push({ groups, anchor }),
   openLoginScreen: vi.fn(),
 }));
-// The profile page reads the profile before it draws; the tile's part ends at the call.
-vi.mock('../profiles/profilepage.js', () => ({ loadProfilePage: (uid: string) => ui.log.push(`profile ${uid}`) }));
 vi.mock('../backend/services.js', () => ({
   getAuth: () => ({ currentUser: { uid: 'me' } }),
   backendConfigFromOrigin: () => ({ httpBaseUrl: '', databaseUrl: '' }),
@@ -26,6 +24,15 @@ vi.mock('../backend/services.js', () => ({
 import { morePageInit, settingsPageInit } from './shellpages.js';
 import { PAGE_FILES } from './pages.js';
 import { settings } from './state.js';
+import { provideFeatureOperations } from './operations.js';
+import { fakeFeatureOperations } from './fakeoperations.js';
+import { logoutUser } from '../accounts/logout.js';
+
+// Sign Out runs the real operation, up to its confirmation; the profile page reads the profile
+// before it draws, so the tile's part ends at the call.
+provideFeatureOperations(
+  fakeFeatureOperations(ui.log, { logoutUser, loadProfilePage: (uid) => ui.log.push(`profile ${uid}`) }),
+);
 
 function mountPage(file: string): HTMLElement {
   document.body.innerHTML = readFileSync(resolve(import.meta.dirname, '../../pages', file), 'utf8');

@@ -4,12 +4,13 @@ import { openActionSheet, type UiPage } from './ui.js';
 import { openURL } from './helpers.js';
 import { settings, type AppLinks } from './state.js';
 import * as pages from './pages.js';
+import { features } from './operations.js';
 import { getAuth } from '../backend/services.js';
 
 /** The signed-in account's own profile. */
 export function loadMyProfilePage(): void {
   const uid = getAuth().currentUser?.uid;
-  if (uid) pages.loadProfilePage(uid);
+  if (uid) features().loadProfilePage(uid);
 }
 
 /** The action sheet of the More page: "Settings", and "Cancel" in red. */
@@ -37,7 +38,7 @@ export function settingsPageInit(page: UiPage): void {
     loadMessagingSettingsPage: () => pages.loadMessagingSettingsPage(),
     loadNetworkSettingsPage: () => pages.loadNetworkSettingsPage(),
     loadAboutPage: () => pages.loadAboutPage(),
-    logoutUser: () => pages.logoutUser(),
+    logoutUser: () => features().logoutUser(),
   });
   // Outside addresses are settings, looked up when tapped so a late /config.json still counts.
   for (const el of page.el.querySelectorAll<HTMLElement>('[data-link]')) {

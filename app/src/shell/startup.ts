@@ -1,15 +1,28 @@
 // Start-up at load, in the documented order. Every step is one call; what it does lives in the
 // module that owns it.
-import { hideBusy, initUi, registerPageHooks, showAlert, showBusy, showBusyProgress } from './ui.js';
+import { hideBusy, initUi, registerPageHooks, showAlert, showBusy, showBusyProgress, type PageHookEntry } from './ui.js';
 import { initializeState, loadSettings, settings } from './state.js';
 import { installBackHandler } from './address.js';
-import { PAGE_HOOKS } from './pages.js';
 import { installDeviceReadyHook, loadOverlays } from './layout.js';
 import { installFocusTracking } from './focus.js';
+import { provideFeatureOperations, type FeatureOperations } from './operations.js';
 import { initializeServices } from '../backend/services.js';
-import { installTokenRefreshHandler, registerSignInStateHandler } from '../accounts/signinstate.js';
 
-export function startApp(): void {
+/** What the composition module hands to start-up: the features, wired in. */
+export interface AppParts {
+  /** Every page hook, the shell's own first ('*' rows run for every page, before the page's own). */
+  pageHooks: readonly PageHookEntry[];
+  /** The feature operations that the shell's address commands, menus and tool bars name. */
+  operations: FeatureOperations;
+  /** Renews the push token when the browser changes it. */
+  installTokenRefreshHandler(): void;
+  /** Follows the sign-in state; the account client calls it soon with the restored account. */
+  registerSignInStateHandler(): void;
+}
+
+export function startApp(parts: AppParts): void {
+  // 0. The feature operations, before anything can name them.
+  provideFeatureOperations(parts.operations);
   // 1. Browser history "back" events run goBack.
   installBackHandler();
   // 2. Limits (constants), global state, settings and the tool bar entries take their values; the
@@ -31,9 +44,9 @@ export function startApp(): void {
   // 8. Window focus tracking.
   installFocusTracking();
   // 9. The push token refresh handler.
-  installTokenRefreshHandler();
-  // 10. The page hooks of the page table.
-  registerPageHooks([...PAGE_HOOKS]);
+  parts.installTokenRefreshHandler();
+  // 10. The page hooks.
+  registerPageHooks([...parts.pageHooks]);
   // 11. The sign-in state handler; the account client calls it soon with the restored account.
-  registerSignInStateHandler();
+  parts.registerSignInStateHandler();
 }

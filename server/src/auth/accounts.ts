@@ -84,6 +84,15 @@ export class AccountStore {
     return () => this.events.off('ended', fn);
   }
 
+  /**
+   * Called with the account id whenever an account is disabled, enabled or marked verified, so that the
+   * server can close or refresh the account's open connections.
+   */
+  onAccountChanged(fn: (uid: string) => void): () => void {
+    this.events.on('changed', fn);
+    return () => this.events.off('changed', fn);
+  }
+
   /** The store's clock (ms since 1970); tests move it to reach expiries. */
   now: () => number;
 
@@ -166,12 +175,20 @@ export class AccountStore {
     return timingSafeEqual(hash, row.password_hash) ? toAccount(row) : 'wrong_password';
   }
 
+  /** Every account, oldest first. */
+  async listAccounts(): Promise<Account[]> {
+    return (this.db.prepare(`SELECT * FROM accounts ORDER BY created_at, uid`).all() as AccountRow[]).map(toAccount);
+  }
+
   async setEmailVerified(uid: string, verified: boolean): Promise<void> {
     this.db.prepare(`UPDATE accounts SET email_verified = ? WHERE uid = ?`).run(verified ? 1 : 0, uid);
+    this.events.emit('changed', uid);
   }
 
   async setDisabled(uid: string, disabled: boolean): Promise<void> {
     this.db.prepare(`UPDATE accounts SET disabled = ? WHERE uid = ?`).run(disabled ? 1 : 0, uid);
+    // Heard first, while the account's connections still speak for it.
+    this.events.emit('changed', uid);
     if (!disabled) return;
     const ended = this.db.prepare(`SELECT token_hash FROM sessions WHERE uid = ?`).all(uid) as { token_hash: string }[];
     this.db.prepare(`DELETE FROM sessions WHERE uid = ?`).run(uid);

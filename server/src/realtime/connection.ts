@@ -7,7 +7,10 @@ import type { ErrorFrame, ListenEvent, OkFrame, Query, RevokedFrame } from '../.
 import type { ErrorCode } from '../../../protocol/errors.js';
 import type { WriteValue } from '../../../protocol/values.js';
 import { normalizePath, pathError } from '../../../protocol/paths.js';
-import type { AccountStore } from '../auth/accounts.js';
+import type { Account, AccountStore } from '../auth/accounts.js';
+
+/** Close code of a connection whose account was disabled. */
+export const CLOSE_POLICY_VIOLATION = 1008;
 import { queryError, type PipelineDatabase, type RuleAuth, type WriteRequest } from '../tree/database.js';
 import type { Listener, ListenerHub, ListenerOwner } from './listeners.js';
 
@@ -271,6 +274,21 @@ export class Connection implements ListenerOwner {
     this.sessionId = null;
     this.deps.sessionChanged(this, before, null);
     await this.recheckListeners();
+  }
+
+  /**
+   * The operator changed the signed-in account: a disabled (or vanished) account's connection is
+   * signed out and closed, so the client finds its session gone when it reconnects; a newly verified
+   * one is treated as verified from now on.
+   */
+  async accountChanged(account: Account | null): Promise<void> {
+    if (!account || account.disabled) {
+      await this.sessionEnded();
+      this.flush();
+      this.ws.close(CLOSE_POLICY_VIOLATION, 'account disabled');
+      return;
+    }
+    if (this.auth?.uid === account.uid) this.auth = { uid: account.uid, email: account.email, emailVerified: account.emailVerified };
   }
 
   private recheckListeners(): Promise<void> {

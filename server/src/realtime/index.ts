@@ -51,6 +51,15 @@ export function attachRealtime(ctx: ServerContext, options: RealtimeOptions = {}
     for (const conn of [...(bySession.get(sessionId) ?? [])]) void conn.sessionEnded();
   });
 
+  const stopAccountFeed = ctx.accounts.onAccountChanged((uid) => {
+    const affected = [...connections].filter((c) => c.auth?.uid === uid);
+    if (affected.length === 0) return;
+    void ctx.accounts.getAccount(uid).then(
+      (account) => Promise.all(affected.map((c) => c.accountChanged(account))),
+      (e: unknown) => console.error('realtime: reading a changed account failed:', (e as Error).message),
+    );
+  });
+
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_READ_FRAME_BYTES, perMessageDeflate: false });
   const sockets = new Map<Connection, WebSocket>();
   /** Connections whose end (listeners dropped, on-disconnect operations run) is still under way. */
@@ -112,6 +121,7 @@ export function attachRealtime(ctx: ServerContext, options: RealtimeOptions = {}
     clearInterval(heartbeat);
     ctx.http.off('upgrade', onUpgrade);
     stopSessionFeed();
+    stopAccountFeed();
     await leftovers;
     for (const [conn, ws] of sockets) {
       connections.delete(conn);

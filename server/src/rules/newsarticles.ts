@@ -1,10 +1,10 @@
 // newsarticles/...: article previews by category, in `All`, per publisher, and the full articles; read
-// by signed-in users. An article is published once, in one update, by an owner of the organisation that
+// by signed-in users. An article is published once, in one update, by an owner or a writer of the organisation that
 // its `publisherid` names, under that organisation's name; nothing changes or removes it afterwards.
 import { isValidKey } from '../../../protocol/paths.js';
 import type { JsonValue } from '../../../protocol/values.js';
 import type { Rule, RuleContext } from './types.js';
-import { isOrgOwner, signedIn, uidOf } from './predicates.js';
+import { mayPublishFor, signedIn, uidOf } from './predicates.js';
 import { anyText, field, hasShape, num, oneOf, text } from './shapes.js';
 import { MAX_NEWS_PREVIEW_LENGTH } from './limits.js';
 
@@ -53,7 +53,7 @@ async function mayPublishArticle(c: RuleContext, key: string): Promise<boolean> 
   );
   if (!shaped) return false;
   const orgid = field(article, 'publisherid') as string;
-  if (!isValidKey(orgid) || !(await isOrgOwner(c.before, orgid, uid))) return false;
+  if (!isValidKey(orgid) || !(await mayPublishFor(c.before, orgid, uid))) return false;
   if (field(article, 'publisher') !== (await c.before.get(`newsorgs/${orgid}/name`))) return false;
   // Its previews land in the same update.
   const entries = [

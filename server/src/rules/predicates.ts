@@ -51,6 +51,12 @@ export async function isOrgOwner(view: TreeView, orgid: string, uid: string): Pr
   return view.exists(`newsorgs/${orgid}/owners/${uid}`);
 }
 
+/** `uid` is a key of the organisation's `owners` or of its `writers`: it may publish for it. */
+export async function mayPublishFor(view: TreeView, orgid: string, uid: string): Promise<boolean> {
+  if (!keysOk(orgid, uid)) return false;
+  return (await view.exists(`newsorgs/${orgid}/owners/${uid}`)) || view.exists(`newsorgs/${orgid}/writers/${uid}`);
+}
+
 /** A friend request from `sender` waits in `recipient`'s list. */
 export async function hasRequestFrom(view: TreeView, recipient: string, sender: string): Promise<boolean> {
   if (!keysOk(recipient, sender)) return false;

@@ -215,7 +215,7 @@ const publish = (by: Who, extra: Record<string, WriteValue> = {}, publisher = 'D
       'newsarticles/publishedby/org1/a2': preview(),
       'newsarticles/fullarticle/a2': article({ publisher, ...extra }),
     },
-    by === 'alice' && publisher === 'Daily News' ? 'ok' : 'denied',
+    (by === 'alice' || by === 'bob') && publisher === 'Daily News' ? 'ok' : 'denied',
   );
 
 const CASES: Case[] = [
@@ -515,7 +515,13 @@ const CASES: Case[] = [
   one('articles are read when signed in', 'bob', 'get', 'newsarticles/fullarticle/a1', undefined, 'ok'),
   { name: 'an owner publishes an article with its previews', steps: [publish('alice')] },
   { name: 'an owner publishes with a picture', steps: [publish('alice', { picture: 'http://files/n.jpg' })] },
-  { name: 'a writer who is not an owner publishes nothing', steps: [publish('bob')] },
+  { name: 'a writer who is not an owner publishes', steps: [publish('bob')] },
+  { name: 'someone who is neither owner nor writer publishes nothing', steps: [publish('carol')] },
+  one('a writer does not set the picture', 'bob', 'set', 'newsorgs/org1/picture', 'http://files/b.jpg', 'denied'),
+  one('others do not rename the organisation', 'carol', 'update', 'newsorgs/org1', { name: 'Carol Times' }, 'denied'),
+  one('signed out: organisations are hidden', 'anon', 'get', 'newsorgs/org1', undefined, 'denied'),
+  one('an owner writes no field the page does not have', 'alice', 'set', 'newsorgs/org1/motto', 'Hello', 'denied'),
+  one('a preview is not slipped into a category without its article', 'carol', 'set', 'newsarticles/Tech/a9', preview('Daily News'), 'denied'),
   { name: 'an owner of another organisation publishes nothing for it', steps: [publish('mallory')] },
   { name: 'an article under another publisher\'s name', steps: [publish('alice', {}, 'Other Paper')] },
   one('an article with one category publishes four entries', 'alice', 'update', '', {

@@ -37,6 +37,10 @@ const isMember = async (tree: TreeReader, chatid: string, uid: string) =>
 const isOrgOwner = async (tree: TreeReader, orgid: string, uid: string) =>
   (await tree.get(`newsorgs/${orgid}/owners/${uid}`)) !== null;
 
+/** Owners and writers publish for an organisation, pictures included. */
+const mayPublishFor = async (tree: TreeReader, orgid: string, uid: string) =>
+  (await isOrgOwner(tree, orgid, uid)) || (await tree.get(`newsorgs/${orgid}/writers/${uid}`)) !== null;
+
 const ownUser: Check = async (req, v) => (v.uid === req.uid ? null : 'only the account itself stores its pictures');
 
 const chatMember: Check = async (req, v) =>
@@ -59,12 +63,13 @@ const orgOwner: Check = async (req, v) =>
 
 /**
  * The picture is uploaded before the article is published (its key exists only in the writer's client),
- * so until then any organisation owner may store it, once; afterwards only owners of the publisher.
+ * so until then anyone who may publish for some organisation may store it, once; afterwards only those
+ * who may publish for the publisher.
  */
 const articlePicture: Check = async (req, v) => {
   const publisher = await req.tree.get(`newsarticles/fullarticle/${v.articlekey}/publisherid`);
   if (typeof publisher === 'string') {
-    return (await isOrgOwner(req.tree, publisher, req.uid)) ? null : 'only owners of the publisher store this picture';
+    return (await mayPublishFor(req.tree, publisher, req.uid)) ? null : 'only owners and writers of the publisher store this picture';
   }
   if (req.existingOwner !== null && req.existingOwner !== req.uid) return 'another owner stored this picture';
   const orgs = await req.tree.get('newsorgs');
@@ -72,10 +77,13 @@ const articlePicture: Check = async (req, v) => {
     orgs !== null &&
     typeof orgs === 'object' &&
     Object.values(orgs).some((org) => {
-      const owners = org && typeof org === 'object' ? (org as Record<string, JsonValue>).owners : null;
-      return owners !== null && typeof owners === 'object' && req.uid in owners;
+      if (!org || typeof org !== 'object') return false;
+      return (['owners', 'writers'] as const).some((role) => {
+        const map = (org as Record<string, JsonValue>)[role];
+        return map !== null && typeof map === 'object' && !Array.isArray(map) && Object.prototype.hasOwnProperty.call(map, req.uid);
+      });
     });
-  return ownsAny ? null : 'only owners of a news organisation store article pictures';
+  return ownsAny ? null : 'only owners and writers of a news organisation store article pictures';
 };
 
 export const STORAGE_RULES: StorageRule[] = [

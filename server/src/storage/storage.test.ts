@@ -163,6 +163,14 @@ describe('storage rules by path', () => {
     expect((await put('alice', 'newsarticles/a4/picture.jpg', bytes(10))).status).toBe(403);
   });
 
+  it('lets writers of an organisation store the pictures of the articles they publish for it', async () => {
+    expect((await put('carol', 'newsarticles/a5/picture.jpg', bytes(10))).status).toBe(403);
+    await server.tree.update('', { [`newsorgs/o1/writers/${carol.uid}`]: true, 'newsarticles/fullarticle/a6/publisherid': 'o1' });
+    expect((await put('carol', 'newsarticles/a5/picture.jpg', bytes(10))).status).toBe(200);
+    expect((await put('carol', 'newsarticles/a6/picture.jpg', bytes(10))).status).toBe(200);
+    expect((await put('carol', 'newsorgs/o1/picture.jpg', bytes(10))).status).toBe(403);
+  });
+
   it('refuses a content type that is no media type', async () => {
     const r = await put('alice', `users/${alice.uid}/profile.jpg`, bytes(10), 'image/jpeg\u00e9');
     expect(r.status).toBe(400);

@@ -1,7 +1,7 @@
 // The title flash: while the window is out of focus and something new has arrived, the window
 // title alternates every second between the notice title and the plain title.
-import { state } from '../shell/state.js';
-import { updatePageTitle } from '../shell/address.js';
+import { state } from './state.js';
+import { updatePageTitle } from './address.js';
 
 export const TITLE_FLASH_INTERVAL_MS = 1000;
 export const FLASH_NOTICE_TITLE = 'ZeloChat - New Notifications';

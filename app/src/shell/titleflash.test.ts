@@ -1,12 +1,12 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../shell/ui.js', () => ({ getActivePageName: () => 'messages' }));
+vi.mock('./ui.js', () => ({ getActivePageName: () => 'messages' }));
 vi.mock('../backend/services.js', () => ({ getAuth: () => ({ currentUser: null }), backendConfigFromOrigin: () => ({}) }));
-vi.mock('../shell/pages.js', () => ({}));
+vi.mock('./pages.js', () => ({}));
 
 import { flashTitleForNotifications } from './titleflash.js';
-import { initializeState, state } from '../shell/state.js';
+import { initializeState, state } from './state.js';
 
 beforeEach(() => {
   vi.useFakeTimers();
