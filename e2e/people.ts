@@ -169,8 +169,10 @@ export async function expectAlert(page: Page, title: string, text: string): Prom
   await dialog.waitFor(WAIT);
   expect(await dialog.locator('.dialog-title').textContent()).toBe(title);
   expect(await dialog.locator('.dialog-text').textContent()).toBe(text);
+  const shown = await dialog.elementHandle();
   await dialog.locator('.dialog-button').last().click();
-  await dialog.waitFor({ state: 'detached', ...WAIT });
+  // This alert is gone even when another one (queued behind it) opens at once.
+  await page.waitForFunction((el) => !el?.isConnected || !el.classList.contains('modal-in'), shown, WAIT);
 }
 
 /**
