@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ServerValue } from '../app/src/backend/database.js';
 import { CHAT_PAGE, Journey, TREE_WAIT, WAIT, befriend, expectAlert, type JourneyPerson } from './people.js';
-import { createChat, openChat, typeAndSend, type Chat } from './chats.js';
+import { createChat, openChat, typeAndSend, screenshot, type Chat } from './chats.js';
 import type { TestServer } from './harness.js';
 
 const journey = new Journey();
@@ -20,11 +20,7 @@ let carol: JourneyPerson; // desktop
 let pair: Chat;
 let group: Chat;
 
-const SHOTS = process.env.ZELOCHAT_SCREENSHOTS;
-
-async function shot(page: Page, name: string): Promise<void> {
-  if (SHOTS) await page.screenshot({ path: join(SHOTS, `${name}.png`) });
-}
+const shot = (page: Page, name: string) => screenshot(page, name);
 
 beforeAll(async () => {
   [server] = await journey.start();

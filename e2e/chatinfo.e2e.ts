@@ -1,11 +1,10 @@
 // The chat info page in the real browser, desktop and phone: what each kind of chat shows, the
 // group title, description and picture with their limits, status lines and fan-out to every
 // member's conversation list, and the personal background.
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { CHAT_PAGE, Journey, TREE_WAIT, WAIT, befriend, expectAlert, expectToast, onPage, reloadOnMessagesPage, type JourneyPerson } from './people.js';
-import { createChat, openChat, waitForBackdropsGone, type Chat } from './chats.js';
+import { createChat, openChat, waitForBackdropsGone, screenshot, type Chat } from './chats.js';
 import type { TestServer } from './harness.js';
 
 const journey = new Journey();
@@ -16,10 +15,7 @@ let carol: JourneyPerson; // desktop
 let pair: Chat;
 let group: Chat;
 
-const SHOTS = process.env.ZELOCHAT_SCREENSHOTS;
-const shot = async (page: Page, name: string) => {
-  if (SHOTS) await page.screenshot({ path: join(SHOTS, `${name}.png`), fullPage: true });
-};
+const shot = (page: Page, name: string) => screenshot(page, name, true);
 
 const info = (p: JourneyPerson) => onPage(p.page, 'chatinfo');
 

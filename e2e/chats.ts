@@ -1,5 +1,7 @@
 // Conversations of the browser journeys: creating one as the Create Chat page writes it, opening it
-// from the conversation list, typing into the message bar, and a long press as a person makes it.
+// from the conversation list, typing into the message bar, a long press as a person makes it, and
+// screenshots for looking at the screens.
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { generateCryptoKey } from '../app/src/backend/cipher.js';
 import { chatSetupUpdate } from '../app/src/conversations/setupchat.js';
@@ -78,4 +80,10 @@ export async function waitForBackdropsGone(page: Page): Promise<void> {
     undefined,
     { timeout: 15_000 },
   );
+}
+
+/** A screenshot into the folder named by ZELOCHAT_SCREENSHOTS, when it is set (for looking at screens by hand). */
+export async function screenshot(page: Page, name: string, fullPage = false): Promise<void> {
+  const dir = process.env.ZELOCHAT_SCREENSHOTS;
+  if (dir) await page.screenshot({ path: join(dir, `${name}.png`), fullPage });
 }

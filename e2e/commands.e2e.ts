@@ -1,11 +1,10 @@
 // Chat commands in the real browser: the commands page and its popup in both modes, validation,
 // editing and deleting, and running typed commands in the conversation (desktop and phone).
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { decryptString } from '../app/src/backend/cipher.js';
 import { CHAT_PAGE, Journey, TREE_WAIT, WAIT, befriend, expectAlert, expectToast, onPage, type JourneyPerson } from './people.js';
-import { createChat, openChat, typeAndSend, waitForBackdropsGone, type Chat } from './chats.js';
+import { createChat, openChat, typeAndSend, waitForBackdropsGone, screenshot, type Chat } from './chats.js';
 import type { TestServer } from './harness.js';
 
 const journey = new Journey();
@@ -14,10 +13,7 @@ let alice: JourneyPerson; // desktop
 let bob: JourneyPerson; // phone
 let chat: Chat;
 
-const SHOTS = process.env.ZELOCHAT_SCREENSHOTS;
-const shot = async (page: Page, name: string) => {
-  if (SHOTS) await page.screenshot({ path: join(SHOTS, `${name}.png`) });
-};
+const shot = (page: Page, name: string) => screenshot(page, name);
 
 beforeAll(async () => {
   [server] = await journey.start();

@@ -1,11 +1,10 @@
 // Message actions in the real browser: the long press by mouse and by touch, the action sheet,
 // saving and deleting, and the saved-messages page, in the desktop and phone layouts.
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ServerValue } from '../app/src/backend/database.js';
 import { CHAT_PAGE, Journey, TREE_WAIT, WAIT, befriend, expectAlert, expectToast, onPage, touchDrag, type JourneyPerson } from './people.js';
-import { createChat, mousePress, openChat, touchHold, typeAndSend, waitForBackdropsGone, type Chat } from './chats.js';
+import { createChat, mousePress, openChat, touchHold, typeAndSend, waitForBackdropsGone, screenshot, type Chat } from './chats.js';
 import type { TestServer } from './harness.js';
 
 const journey = new Journey();
@@ -14,10 +13,7 @@ let alice: JourneyPerson; // desktop
 let bob: JourneyPerson; // phone
 let chat: Chat;
 
-const SHOTS = process.env.ZELOCHAT_SCREENSHOTS;
-const shot = async (page: Page, name: string) => {
-  if (SHOTS) await page.screenshot({ path: join(SHOTS, `${name}.png`) });
-};
+const shot = (page: Page, name: string) => screenshot(page, name);
 
 const SHEET = '.actions-modal.modal-in, .popover.popover-from-actions.modal-in';
 const options = (text: string) => `${CHAT_PAGE} .msghasoptions:has-text("${text}")`;
