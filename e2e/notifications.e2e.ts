@@ -20,13 +20,23 @@ let dee: Person;
 let chatid = '';
 
 const EMPTY_TEXT = "No notifications. You're all caught up!";
-const HOSTILE_BODY = 'Bob: <img src=x onerror="window.__noticeRan=1"> & "hi"';
+/** A new-message notice's body from Bob, with markup in the message. */
+const hostileBody = () => `${bob.user.name}: <img src=x onerror="window.__noticeRan=1"> & "hi"`;
 
 const person = (tag: string, layout: Layout): Promise<Person> => journey.person(tag, layout);
 
-/** A notice as sendNotificationToUser writes it, from `from` to `to`. */
+/**
+ * A notice as sendNotificationToUser writes it, from `from` to `to`. A friend request's notice follows
+ * the request itself, which the recipient then rejects, so that no request stays pending.
+ */
 async function notify(from: Person, to: Person, title: string, body: string, action: string, icon = ''): Promise<void> {
+  const request =
+    title === 'Friend Request'
+      ? from.db.ref(`friendrequests/${to.uid}`).push({ name: from.user.name, profilepic: '', username: from.user.username, userid: from.uid })
+      : null;
+  if (request) await request;
   await from.db.ref(`notifications/${to.uid}`).push({ userid: to.uid, title, body, action, icon, timestamp: ServerValue.TIMESTAMP });
+  if (request) await to.db.ref(`friendrequests/${to.uid}/${request.key}`).remove();
 }
 
 const noticeRows = (page: Page) => onPage(page, 'notifications').locator('#notificationlist li.notificationitem');
@@ -133,7 +143,7 @@ describe('the notifications page (desktop)', () => {
     await expectBadge(ann, 'notificationsicon', '1');
     await notify(bob, ann, 'Friend Request Accepted', `${bob.user.name} accepted your friend request.`, `loadProfilePage("${bob.uid}");`);
     await expectBadge(ann, 'notificationsicon', '2');
-    await notify(bob, ann, 'New Message', HOSTILE_BODY, `loadChat('${chatid}');`);
+    await notify(bob, ann, 'New Message', hostileBody(), `loadChat('${chatid}');`);
     await expectBadge(ann, 'notificationsicon', '3');
     // Not kept current by a listener.
     expect(await noticeRows(ann.page).count()).toBe(0);
@@ -142,7 +152,7 @@ describe('the notifications page (desktop)', () => {
     await expect.poll(() => noticeRows(ann.page).count(), WAIT).toBe(3);
     const rows = await rowTexts(ann);
     expect(rows.map((r) => r.title)).toEqual(['Friend Request', 'Friend Request Accepted', 'New Message']);
-    expect(rows.map((r) => r.body)).toEqual([`${bob.user.name} sent you a friend request.`, `${bob.user.name} accepted your friend request.`, HOSTILE_BODY]);
+    expect(rows.map((r) => r.body)).toEqual([`${bob.user.name} sent you a friend request.`, `${bob.user.name} accepted your friend request.`, hostileBody()]);
     expect(rows.map((r) => r.icon)).toEqual([1, 0, 0]);
     for (const r of rows) expect(r.time).toMatch(/\d/);
     // The icon-less rows keep the row's height.

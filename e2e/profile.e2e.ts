@@ -148,6 +148,33 @@ describe("another user's profile", () => {
     ]);
   });
 
+  it('draws a picture of this server; one of another host, from an old record, as the default picture without a policy violation', async () => {
+    // Bob uploads a picture through the storage endpoint and his profile names it.
+    const token = await server.accounts.createSession(bob.uid);
+    const upload = await fetch(`${server.url}/storage/users/${bob.uid}/profile.jpg`, {
+      method: 'PUT',
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'image/jpeg' },
+      body: await (await fetch(`${server.url}/img/default_profile_72.png`)).arrayBuffer(),
+    });
+    const { url } = (await upload.json()) as { url: string };
+    await bobClient!.ref(`userprofiles/${bob.uid}`).update({ profilepic: url });
+    let profile = await openProfileOf(ann, bob.uid);
+    const picture = profile.locator('#userprofile_picture');
+    expect(await picture.getAttribute('src')).toBe(url);
+    await expect.poll(() => picture.evaluate((img) => (img as HTMLImageElement).naturalWidth), TREE_WAIT).toBeGreaterThan(0);
+
+    // Another host is refused when written, and drawn as the default picture when an old record holds it.
+    await expect(bobClient!.ref(`userprofiles/${bob.uid}`).update({ profilepic: 'https://tracker.example/bob.png' })).rejects.toThrow(/permission_denied/);
+    await server.db.update('', { [`userprofiles/${bob.uid}/profilepic`]: 'https://tracker.example/bob.png', [`userprofiles/${bob.uid}/bannerpic`]: 'javascript:alert(1)' });
+    profile = await openProfileOf(ann, bob.uid);
+    expect(await profile.locator('#userprofile_picture').getAttribute('src')).toBe('img/default_profile_256.png');
+    expect(await profile.locator('#userprofile_banner').getAttribute('src')).toBe('img/black.png');
+    const policy = (await ann.page.request.get('/')).headers()['content-security-policy'];
+    expect(policy).toMatch(/img-src 'self' data: blob: https:\/\/giphy\.com https:\/\/\*\.giphy\.com;/);
+    expect(policy).toContain("media-src 'self' blob:;");
+    await server.db.update('', { [`userprofiles/${bob.uid}/profilepic`]: null, [`userprofiles/${bob.uid}/bannerpic`]: null });
+  });
+
   it('shows no errors in either browser', () => {
     expect([...ann.errors, ...bob.errors]).toEqual([]);
   });

@@ -20,7 +20,8 @@ let chatkey = '';
 
 const HOSTILE_TEXT = '<img src=x onerror="window.__rendered=1"><script>window.__rendered=2</script> & "quoted" \'single\'';
 const HOSTILE_NAME = 'Bob <img src=x onerror="window.__rendered=3">';
-const HOSTILE_STATUS = '<b>Bob</b> renamed the group to <img src=x onerror="window.__rendered=4">';
+/** A status line of a form the app posts ("<name> added <names> to the chat."), with markup in the names. */
+const hostileStatus = () => `${bob.user.name} added <b>Bob</b>, <img src=x onerror="window.__rendered=4"> to the chat.`;
 const HOSTILE_FILE_NAME = '<img src=x onerror="window.__rendered=5">report.pdf';
 const FORMATTED_TEXT = 'look http://example.com/a?b=1&c=2 :) <3 www.example.com HTTP://LOUD.test :p';
 
@@ -42,7 +43,12 @@ async function sendMedia(from: Person, fields: Record<string, string>): Promise<
 }
 
 async function sendStatus(from: Person, text: string): Promise<void> {
-  await from.db.ref(`chats/${chatid}/messages`).push({ body: text, type: 'notification', timestamp: ServerValue.TIMESTAMP });
+  await from.db.ref(`chats/${chatid}/messages`).push({ body: text, type: 'notification', timestamp: ServerValue.TIMESTAMP, userid: from.uid });
+}
+
+/** Renames `who` in the profile, as the profile settings save does; messages then carry the new name. */
+async function rename(who: Person, name: string): Promise<void> {
+  await who.db.ref(`userprofiles/${who.uid}`).update({ name });
 }
 
 /** Opens the conversation from a fresh conversation list, as a person taps its row. */
@@ -97,12 +103,14 @@ beforeAll(async () => {
   );
   await bob.page.close();
   await sendText(bob, HOSTILE_TEXT);
+  await rename(bob, HOSTILE_NAME);
   await sendText(bob, 'my name is odd', HOSTILE_NAME);
-  await sendStatus(bob, HOSTILE_STATUS);
+  await rename(bob, bob.user.name);
+  await sendStatus(bob, hostileStatus());
   await sendText(bob, FORMATTED_TEXT);
   await sendText(ann, '  hello from Ann  ');
   await sendMedia(bob, { type: 'photo', body: `${bob.user.name} sent a photo.`, photo: `${server.url}/img/default_profile_256.png` });
-  await sendMedia(bob, { type: 'file', body: `${bob.user.name} sent a file.`, file: 'https://files.example.com/r.pdf', filename: HOSTILE_FILE_NAME });
+  await sendMedia(bob, { type: 'file', body: `${bob.user.name} sent a file.`, file: '/files/abc123/r.pdf', filename: HOSTILE_FILE_NAME });
 }, 120_000);
 
 afterAll(() => journey.close());
@@ -117,7 +125,7 @@ describe.each(['desktop', 'phone'] as const)('messages drawn on the %s', (layout
     const byText = (t: string) => rows.find((r) => r.text === t);
     expect(byText(HOSTILE_TEXT)).toMatchObject({ kind: 'received', name: bob.user.name, foreign: [], links: [] });
     expect(byText('my name is odd')).toMatchObject({ kind: 'received', name: HOSTILE_NAME, foreign: [] });
-    expect(byText(HOSTILE_STATUS)).toMatchObject({ kind: 'title', name: '', foreign: [] });
+    expect(byText(hostileStatus())).toMatchObject({ kind: 'title', name: '', foreign: [] });
     // Nothing anywhere in the list came from a record's markup.
     expect(await p.page.locator(`${CHAT_PAGE} .messages img:not(.seenby-picture):not(.chatphoto), ${CHAT_PAGE} .messages script`).count()).toBe(0);
     expect(await ran(p)).toBeUndefined();

@@ -13,10 +13,25 @@ function longerThanKeyLimit(s: string): boolean {
   return encoder.encode(s).length > MAX_KEY_BYTES;
 }
 
+/**
+ * The one key that JavaScript treats apart: assigning it to a plain object replaces the object's
+ * prototype, and many JSON consumers drop or follow it. It is refused as a key everywhere (paths, keys
+ * inside values, query bounds), so that no reader of the tree ever meets it; every other name
+ * ("constructor", "toString", ...) is an ordinary key.
+ */
+export const RESERVED_KEY = '__proto__';
+
+/** Lone surrogates become U+FFFD in UTF-8, so two such keys could not be told apart once stored. */
+function isWellFormed(s: string): boolean {
+  return !/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/.test(s);
+}
+
 /** Why `key` is not a valid key, or null when it is. */
 export function keyError(key: string): string | null {
   if (typeof key !== 'string' || key.length === 0) return 'a key must be a non-empty string';
   if (FORBIDDEN_KEY_CHARS.test(key)) return `key "${key.slice(0, 40)}" contains one of / . # $ [ ] or a control character`;
+  if (key === RESERVED_KEY) return `"${RESERVED_KEY}" is reserved and cannot be a key`;
+  if (!isWellFormed(key)) return 'a key must be well-formed UTF-16 text (it holds a lone surrogate)';
   if (longerThanKeyLimit(key)) return `key is longer than ${MAX_KEY_BYTES} bytes`;
   return null;
 }

@@ -48,11 +48,30 @@ export function writeValueError(value: unknown, depth: number, maxDepth = 32): s
   }
 }
 
+/**
+ * A new object without a prototype. Every object built from a client's or the store's keys is one: a key
+ * such as "constructor" or "toString" is then only ever a key of the data, never a name inherited from
+ * Object.prototype, and assigning any key never reaches a prototype.
+ */
+export function emptyObject<T = JsonValue>(): Record<string, T> {
+  return Object.create(null) as Record<string, T>;
+}
+
+/** Whether `key` is an own key of `o` (never a name that `o` inherits). */
+export function hasOwn(o: object, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(o, key);
+}
+
+/** The own child `key` of an object value, undefined when it has none. */
+export function ownChild<T>(o: Record<string, T>, key: string): T | undefined {
+  return hasOwn(o, key) ? o[key] : undefined;
+}
+
 /** Drops nulls and empty objects, so that absent things are simply missing. Returns null for an absent value. */
 export function pruneValue(value: unknown): JsonValue | null {
   if (value === null || value === undefined) return null;
   if (typeof value !== 'object') return value as JsonScalar;
-  const out: JsonObject = {};
+  const out: JsonObject = emptyObject();
   let any = false;
   for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
     const p = pruneValue(v);
@@ -62,4 +81,12 @@ export function pruneValue(value: unknown): JsonValue | null {
     }
   }
   return any ? out : null;
+}
+
+/** A deep copy of a value whose objects have no prototype. */
+export function cloneValue(value: JsonValue): JsonValue {
+  if (typeof value !== 'object' || value === null) return value;
+  const out: JsonObject = emptyObject();
+  for (const [k, v] of Object.entries(value)) out[k] = cloneValue(v);
+  return out;
 }

@@ -37,6 +37,8 @@ export interface Config {
   pushSubject: string;
   /** Accept push subscriptions whose endpoint is plain http (a local push service in tests); https only otherwise. */
   pushAllowHttp: boolean;
+  /** Serve the outbox's mails at /dev/outbox to loopback visitors: on by default only without SMTP_URL. */
+  devOutbox: boolean;
 }
 
 function int(value: string | undefined, fallback: number): number {
@@ -76,6 +78,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     bridgeScript: env.BRIDGE_SCRIPT || '',
     pushSubject: env.PUSH_SUBJECT || 'mailto:admin@localhost',
     pushAllowHttp: env.PUSH_ALLOW_HTTP === '1',
+    devOutbox: env.DEV_OUTBOX === '1' || (env.DEV_OUTBOX !== '0' && !env.SMTP_URL),
   };
   return { ...base, ...overrides, links: { ...base.links, ...(overrides.links ?? {}) } };
 }

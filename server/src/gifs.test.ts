@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { attachGifs, gifPictureSources } from './gifs.js';
-import { appCsp } from './http.js';
+import { attachGifs } from './gifs.js';
 import { STAND_IN_KEY, startGifStandIn, type GifStandIn } from './gifs.testing.js';
 import { startModuleTestServer, type ModuleTestServer } from './storage/testing.js';
 
@@ -66,18 +65,5 @@ describe('the GIF reads on the server', () => {
     } finally {
       await wrongKey.close();
     }
-  });
-});
-
-describe("the start page's picture sources", () => {
-  it.each([
-    ['https://api.giphy.com/v1/gifs', ['https://api.giphy.com', 'https://*.giphy.com']],
-    ['http://127.0.0.1:4567/v1/gifs', ['http://127.0.0.1:4567']],
-    ['http://localhost:9000/v1/gifs', ['http://localhost:9000']],
-    ['not an address', []],
-  ])('for %s are %j beside the server itself', (apiUrl, sources) => {
-    expect(gifPictureSources(apiUrl)).toEqual(sources);
-    const imgSrc = appCsp(sources).split('; ').find((d) => d.startsWith('img-src'));
-    expect(imgSrc).toBe(["img-src 'self' data: blob:", ...sources].join(' '));
   });
 });

@@ -37,22 +37,6 @@ export function gifServiceUrl(config: Pick<Config, 'giphyApiUrl' | 'giphyApiKey'
   return target;
 }
 
-/** The origins pictures of the GIF service come from: its own, and its sibling hosts (a media host beside an API host). */
-export function gifPictureSources(giphyApiUrl: string): string[] {
-  let url: URL;
-  try {
-    url = new URL(giphyApiUrl);
-  } catch {
-    return [];
-  }
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') return [];
-  const sources = [url.origin];
-  const labels = url.hostname.split('.');
-  const isAddress = /^[\d.]+$/.test(url.hostname) || url.hostname.includes(':') || url.hostname.startsWith('[');
-  if (!isAddress && labels.length >= 3) sources.push(`${url.protocol}//*.${labels.slice(1).join('.')}`);
-  return sources;
-}
-
 async function readCapped(res: Response, maxBytes: number): Promise<Buffer | null> {
   if (!res.body) return Buffer.alloc(0);
   const chunks: Buffer[] = [];

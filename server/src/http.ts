@@ -4,37 +4,13 @@ import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 import { promisify } from 'node:util';
+import { appCsp } from './pictures.js';
 
 /** A route answers the request and returns true, or returns false to let the next route try. */
 export type Route = (req: IncomingMessage, res: ServerResponse, url: URL) => boolean | Promise<boolean>;
 
-/**
- * The app's policy: no inline script or eval; pictures from this server (its stored files and
- * their previews), data and blob addresses, and the given outside sources (the GIF service's);
- * media may come from any https or blob address.
- */
-export function appCsp(pictureSources: readonly string[] = DEFAULT_PICTURE_SOURCES): string {
-  return [
-    "default-src 'self'",
-    "script-src 'self'",
-    "style-src 'self' 'unsafe-inline'",
-    ["img-src 'self' data: blob:", ...pictureSources].join(' '),
-    "media-src 'self' blob: https: http:",
-    "font-src 'self' data:",
-    "connect-src 'self' ws: wss: https:",
-    "worker-src 'self'",
-    "manifest-src 'self'",
-    "frame-src 'self'",
-    "object-src 'none'",
-    "base-uri 'self'",
-    "form-action 'self'",
-  ].join('; ');
-}
-
-/** The outside picture sources of the default GIF service. */
-export const DEFAULT_PICTURE_SOURCES: readonly string[] = ['https://api.giphy.com', 'https://*.giphy.com'];
-
-export const APP_CSP = appCsp();
+/** The policy of the server's own pages (no GIF service): the start page's gets its sources from the config. */
+export const APP_CSP = appCsp({ giphyApiUrl: '' });
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -203,7 +179,7 @@ class CompressedCache {
 }
 
 /** Serves the built app from `appDir`; unknown paths without an extension get the start page. */
-export function staticApp(appDir: string, csp: string = APP_CSP): Route {
+export function staticApp(appDir: string, csp = APP_CSP): Route {
   const root = resolve(appDir);
   const compressed = new CompressedCache();
   return async (req, res, url) => {

@@ -4,8 +4,8 @@ import { mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import type { Config } from './config.js';
 import type { ServerContext } from './context.js';
-import { appCsp, routeRequests, staticApp, type Route } from './http.js';
-import { attachGifs, gifPictureSources } from './gifs.js';
+import { routeRequests, staticApp, type Route } from './http.js';
+import { attachGifs } from './gifs.js';
 import { AccountStore } from './auth/accounts.js';
 import { attachAuth } from './auth/routes.js';
 import { openTreeDatabase, type TreeDatabase } from './tree/database.js';
@@ -14,6 +14,8 @@ import type { Rule } from './rules/types.js';
 import { attachStorage } from './storage/routes.js';
 import { attachPush } from './push/index.js';
 import { attachAppConfig } from './appconfig.js';
+import { keepPreviousNames } from './rules/profilenames.js';
+import { appCsp, usePictureSources } from './pictures.js';
 import { attachControlSocket } from './admin/control.js';
 
 export interface RunningServer {
@@ -50,6 +52,8 @@ export async function startServer(config: Config, options: ServerOptions = {}): 
     addRoutes: (...r) => routes.push(...r),
     onClose: (fn) => closers.push(fn),
   };
+  const stopNames = keepPreviousNames(db);
+  closers.push(() => void stopNames());
   attachAuth(ctx);
   attachStorage(ctx);
   attachRealtime(ctx, options.realtime);
@@ -57,13 +61,14 @@ export async function startServer(config: Config, options: ServerOptions = {}): 
   attachAppConfig(ctx);
   await attachControlSocket(ctx);
   attachGifs(ctx);
-  routes.push(staticApp(config.appDir, appCsp(gifPictureSources(config.giphyApiUrl))));
+  routes.push(staticApp(config.appDir, appCsp(config)));
 
   await new Promise<void>((resolve, reject) => {
     http.once('error', reject);
     http.listen(config.port, config.host, () => resolve());
   });
   const port = (http.address() as AddressInfo).port;
+  closers.push(usePictureSources(config, port));
 
   let closed = false;
   return {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { JsonValue } from '../../../protocol/values.js';
 import { canonicalJson, Snapshot } from './snapshot.js';
 
 describe('Snapshot', () => {
@@ -10,6 +11,18 @@ describe('Snapshot', () => {
       keys.push(c.key as string);
     });
     expect(keys).toEqual(['-x', '10', '9', 'B', 'a']);
+  });
+
+  it('gives keys named like Object.prototype\'s members as ordinary keys, never as inherited names', () => {
+    // As a frame is parsed: "__proto__" is an own key of the parsed object.
+    const s = new Snapshot('x', JSON.parse('{"constructor":"c","__proto__":{"polluted":1}}') as JsonValue);
+    const v = s.val() as Record<string, unknown>;
+    expect(Object.keys(v).sort()).toEqual(['__proto__', 'constructor']);
+    expect(Object.getPrototypeOf(v)).toBeNull();
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    expect(s.child('constructor').val()).toBe('c');
+    expect(s.child('toString').exists()).toBe(false);
+    expect(s.child('hasOwnProperty').val()).toBeNull();
   });
 
   it('stops walking when the callback returns true', () => {

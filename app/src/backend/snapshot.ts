@@ -1,15 +1,20 @@
 // Immutable views of a value read from the tree.
 import { childPath, compareKeys, lastKey, normalizePath, splitPath } from '../../../protocol/paths.js';
 import type { JsonObject, JsonValue } from '../../../protocol/values.js';
+import { emptyObject, hasOwn } from '../../../protocol/values.js';
 
 function isObject(v: JsonValue | null): v is JsonObject {
   return typeof v === 'object' && v !== null;
 }
 
-/** A copy of `value` whose objects list their keys in code-unit order (as far as JS allows; see forEach). */
+/**
+ * A copy of `value` whose objects list their keys in code-unit order (as far as JS allows; see forEach).
+ * The objects have no prototype: a key of the data ("constructor", "toString") is never mistaken for an
+ * inherited name, and no key can reach a prototype.
+ */
 function copyValue(value: JsonValue | null): JsonValue | null {
   if (!isObject(value)) return value;
-  const out: JsonObject = {};
+  const out: JsonObject = emptyObject();
   for (const k of Object.keys(value).sort(compareKeys)) out[k] = copyValue(value[k]) as JsonValue;
   return out;
 }
@@ -45,7 +50,7 @@ export class Snapshot {
   child(path: string): Snapshot {
     let v: JsonValue | null = this.value;
     for (const k of splitPath(path)) {
-      v = isObject(v) && Object.prototype.hasOwnProperty.call(v, k) ? v[k] : null;
+      v = isObject(v) && hasOwn(v, k) ? v[k] : null;
     }
     return new Snapshot(childPath(this.path, path), v);
   }

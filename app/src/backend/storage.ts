@@ -151,8 +151,16 @@ export function createStorageService(options: StorageServiceOptions): StorageSer
   const Xhr = options.XMLHttpRequestImpl === undefined ? globalThis.XMLHttpRequest : options.XMLHttpRequestImpl;
   const doFetch = options.fetch ?? globalThis.fetch.bind(globalThis);
 
-  /** The server answers with an address relative to itself. */
-  const absolute = (url: string) => new URL(url, base || globalThis.location?.href).href;
+  /**
+   * The server answers with an address relative to itself. On the page that this server serves, it is
+   * kept so (the records that other users' browsers draw name this server's own files, whatever
+   * address the server is reached at); against another base it is made absolute.
+   */
+  const absolute = (url: string) => {
+    const address = new URL(url, base || globalThis.location?.href);
+    const page = globalThis.location?.origin;
+    return page !== undefined && address.origin === page ? `${address.pathname}${address.search}` : address.href;
+  };
 
   function viaXhr(task: Task, url: string, token: string, bytes: UploadBytes, contentType: string, total: number) {
     const xhr = new Xhr!();

@@ -17,7 +17,7 @@ import {
   showBusy,
   type UiPage,
 } from '../shell/ui.js';
-import { html, safeUrl, toString } from '../templates/html.js';
+import { html, pictureUrl, toString } from '../templates/html.js';
 import { loadProfilePage } from '../profiles/profilepage.js';
 import { drawMessage, type DrawableMessage } from './drawing.js';
 import { displayChatPhoto } from './render.js';
@@ -236,7 +236,7 @@ function showChatTitle(session: ChatSession, entry: UserChatEntry | null): void 
   const title = session.pageEl.querySelector<HTMLElement>('.chat-title');
   if (title) {
     title.innerHTML = toString(
-      html`<img class="chat-title-picture" src="${safeUrl(picture) || DEFAULT_PERSON_PICTURE}" width="42" height="42" alt="Chat Picture" title="Chat Picture"><span class="chat-title-name">${name}</span>`,
+      html`<img class="chat-title-picture" src="${pictureUrl(picture, DEFAULT_PERSON_PICTURE)}" width="42" height="42" alt="Chat Picture" title="Chat Picture"><span class="chat-title-name">${name}</span>`,
     );
   }
   if (isCurrent(session)) updatePageTitle(name);

@@ -66,7 +66,9 @@ function draw(msg: RenderableMessage, append = true): Drawn | undefined {
   return list.drawn.length > before ? list.drawn[list.drawn.length - 1] : undefined;
 }
 
-const base = { key: '-Nkey1', timestamp: TIME, sender: 'Bob <b>Builder</b>', profilepic: 'https://cdn.test/bob.png', userid: 'bob' };
+/** Media of this server, as the page's own origin serves them. */
+const ORIGIN = location.origin;
+const base = { key: '-Nkey1', timestamp: TIME, sender: 'Bob <b>Builder</b>', profilepic: `${ORIGIN}/files/id/bob.png`, userid: 'bob' };
 
 beforeEach(() => {
   initializeState();
@@ -99,7 +101,7 @@ describe('text messages', () => {
 
   it("another member's message is received under the name stored with it", () => {
     const d = draw({ ...base, type: 'emsg', body: encryptString('hello', KEY) });
-    expect(d?.message).toMatchObject({ type: 'received', name: 'Bob <b>Builder</b>', avatar: 'https://cdn.test/bob.png' });
+    expect(d?.message).toMatchObject({ type: 'received', name: 'Bob <b>Builder</b>', avatar: `${ORIGIN}/files/id/bob.png` });
   });
 
   it.each([
@@ -129,54 +131,55 @@ describe('text messages', () => {
 
 describe('media messages', () => {
   it('a photo is an image that is itself the options element; with data saver on a link opens it in the viewer', () => {
-    const photo = draw({ ...base, type: 'photo', body: 'Bob sent a photo.', photo: 'https://cdn.test/p.gif' });
+    const photo = draw({ ...base, type: 'photo', body: 'Bob sent a photo.', photo: `${ORIGIN}/files/id/p.gif` });
     const img = photo?.el.querySelector<HTMLImageElement>('img.chatphoto.msghasoptions');
-    expect(img?.getAttribute('src')).toBe('https://cdn.test/p.gif');
-    expect(img?.dataset).toMatchObject({ msgid: '-Nkey1', userid: 'bob' });
+    // The list draws this server's reduced preview; the original rides along for the viewer.
+    expect(img?.getAttribute('src')).toBe(`${ORIGIN}/files/id/p.gif?w=640`);
+    expect(img?.dataset).toMatchObject({ msgid: '-Nkey1', userid: 'bob', photo: `${ORIGIN}/files/id/p.gif` });
     expect(photo?.el.textContent).not.toContain('sent a photo');
 
     state.curchatdatasaverenabled = true;
-    const saved = draw({ ...base, type: 'photo', body: 'Bob sent a photo.', photo: 'https://cdn.test/p.gif' });
+    const saved = draw({ ...base, type: 'photo', body: 'Bob sent a photo.', photo: `${ORIGIN}/files/id/p.gif` });
     expect(saved?.el.querySelector('img')).toBeNull();
     const link = saved?.el.querySelector<HTMLElement>('a.msghasoptions');
     expect(link?.textContent).toBe('[ Data saver enabled. Click this message to view media. ]');
     link?.click();
-    expect(mocks.openPhotoBrowser).toHaveBeenCalledWith(['https://cdn.test/p.gif']);
+    expect(mocks.openPhotoBrowser).toHaveBeenCalledWith([`${ORIGIN}/files/id/p.gif`]);
   });
 
   it('a video is a player with controls, poster and fallback; with data saver on a link opens the player in the viewer', () => {
-    const d = draw({ ...base, type: 'video', body: 'Bob sent a video.', video: 'https://cdn.test/v.mp4', filename: 'v.mp4' });
+    const d = draw({ ...base, type: 'video', body: 'Bob sent a video.', video: `${ORIGIN}/files/id/v.mp4`, filename: 'v.mp4' });
     const video = d?.el.querySelector('.msghasoptions video');
-    expect(video?.getAttribute('src')).toBe('https://cdn.test/v.mp4');
+    expect(video?.getAttribute('src')).toBe(`${ORIGIN}/files/id/v.mp4`);
     expect(video?.hasAttribute('controls')).toBe(true);
     expect(video?.getAttribute('poster')).toBe('img/video_poster.png');
     expect(video?.getAttribute('preload')).toBe('metadata');
     expect(video?.textContent).toBe('Your device does not support this video player.');
 
     state.curchatdatasaverenabled = true;
-    const saved = draw({ ...base, type: 'video', body: 'Bob sent a video.', video: 'https://cdn.test/v.mp4', filename: 'v.mp4' });
+    const saved = draw({ ...base, type: 'video', body: 'Bob sent a video.', video: `${ORIGIN}/files/id/v.mp4`, filename: 'v.mp4' });
     expect(saved?.el.querySelector('video')).toBeNull();
     saved?.el.querySelector<HTMLElement>('a.msghasoptions')?.click();
     const slide = mocks.openPhotoBrowser.mock.calls[0][0][0] as { html: unknown };
-    expect(String(slide.html)).toContain('src="https://cdn.test/v.mp4"');
+    expect(String(slide.html)).toContain(`src="${ORIGIN}/files/id/v.mp4"`);
   });
 
   it.each([false, true])('a file is a link with its name that opens the address (data saver %s)', (datasaver) => {
     state.curchatdatasaverenabled = datasaver;
     const open = vi.spyOn(window, 'open').mockReturnValue(null);
-    const d = draw({ ...base, type: 'file', body: 'Bob sent a file.', file: 'https://cdn.test/f.pdf', filename: '<i>report</i>.pdf' });
+    const d = draw({ ...base, type: 'file', body: 'Bob sent a file.', file: `${ORIGIN}/files/id/f.pdf`, filename: '<i>report</i>.pdf' });
     const link = d?.el.querySelector<HTMLElement>('a.msghasoptions');
     expect(link?.textContent).toBe(' <i>report</i>.pdf');
     expect(link?.querySelector('svg')).not.toBeNull();
     expect(link?.querySelector('i')).toBeNull();
     link?.click();
-    expect(open).toHaveBeenCalledWith('https://cdn.test/f.pdf', '_blank', 'noopener');
+    expect(open).toHaveBeenCalledWith(`${ORIGIN}/files/id/f.pdf`, '_blank', 'noopener');
   });
 
   it('addresses that would run script are not used', () => {
     const open = vi.spyOn(window, 'open').mockReturnValue(null);
     const photo = draw({ ...base, type: 'photo', body: '', photo: 'javascript:window.__renderRan=1' });
-    expect(photo?.el.querySelector('img')?.getAttribute('src')).toBe('about:blank');
+    expect(photo?.el.querySelector('img')?.getAttribute('src')).toBe('img/black.png');
     const file = draw({ ...base, type: 'file', body: '', file: 'javascript:window.__renderRan=1', filename: 'x' });
     file?.el.querySelector<HTMLElement>('a')?.click();
     expect(open).not.toHaveBeenCalled();

@@ -193,9 +193,11 @@ describe('command replies and status lines', () => {
     expect(fake.toasts).toEqual(['Executed Command.']);
   });
 
-  it('a status line is plain text and touches nothing else', async () => {
+  it('a status line is plain text in its writer\'s name and touches nothing else', async () => {
     sendNotificationMessage('Title changed');
     await settle();
-    expect(updates()).toEqual({ 'chats/chat1/messages/-key001': { body: 'Title changed', timestamp: { '.sv': 'timestamp' }, type: 'notification' } });
+    expect(updates()).toEqual({
+      'chats/chat1/messages/-key001': { body: 'Title changed', timestamp: { '.sv': 'timestamp' }, type: 'notification', userid: 'me' },
+    });
   });
 });

@@ -203,7 +203,8 @@ export function sendNotificationMessage(msg: string): void {
   if (!chatid) return;
   const db = getDatabase();
   const key = db.ref(messagesPath(chatid)).push().key;
-  const record = { body: msg, timestamp: ServerValue.TIMESTAMP, type: MESSAGE_TYPES.notification };
+  // The writer's id: a status line is its writer's to delete.
+  const record = { body: msg, timestamp: ServerValue.TIMESTAMP, type: MESSAGE_TYPES.notification, userid: signedInUid(db) };
   db.ref().update({ [`${messagesPath(chatid)}/${key}`]: record }, (error) => {
     if (error) showAlert(STATUS_FAILED_TEXT, 'Error');
   });

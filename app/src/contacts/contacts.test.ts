@@ -83,8 +83,8 @@ beforeEach(() => {
   fake.log.length = 0;
   localStorage.clear();
   localStorage.setItem(`${ME}_local_name`, 'Ann <b>A</b>');
-  localStorage.setItem(`${ME}_local_profilepic`, 'https://files/ann.png');
-  addUser(ME, { name: 'Ann <b>A</b>', username: 'annabel', profilepic: 'https://files/ann.png' });
+  localStorage.setItem(`${ME}_local_profilepic`, '/files/id/ann.png');
+  addUser(ME, { name: 'Ann <b>A</b>', username: 'annabel', profilepic: '/files/id/ann.png' });
   addUser(BOB, { name: 'Bob, Jr.', username: 'bobby' });
 });
 
@@ -114,7 +114,7 @@ describe('sending a friend request by username', () => {
     await settle();
     expect(fake.alerts).toEqual([]);
     const stored = fake.tree.read(`friendrequests/${BOB}`) as Record<string, unknown>;
-    expect(Object.values(stored)).toEqual([{ name: 'Ann <b>A</b>', profilepic: 'https://files/ann.png', username: 'annabel', userid: ME }]);
+    expect(Object.values(stored)).toEqual([{ name: 'Ann <b>A</b>', profilepic: '/files/id/ann.png', username: 'annabel', userid: ME }]);
     expect(input.value).toBe('');
     expect(fake.toasts).toEqual(['Friend Request Sent']);
     expect(fake.log).toEqual(['goBack']);
@@ -125,7 +125,7 @@ describe('sending a friend request by username', () => {
         title: 'Friend Request',
         body: 'Ann <b>A</b> sent you a friend request.',
         action: 'loadFriendRequestsPage();',
-        icon: 'https://files/ann.png',
+        icon: '/files/id/ann.png',
         timestamp: { '.sv': 'timestamp' },
       },
     ]);
@@ -180,7 +180,7 @@ describe('the friend request list', () => {
     const rows = [...list.querySelectorAll('li')];
     expect(rows.map((r) => r.querySelector('.item-title')?.textContent)).toEqual(['Bob, Jr. ( bobby )', '<img src=x onerror=alert(1)> ( later )']);
     expect(list.querySelector('img[onerror]')).toBeNull();
-    expect(rows.map((r) => r.querySelector('img')?.getAttribute('src'))).toEqual(['about:blank', 'img/default_profile_48.png']);
+    expect(rows.map((r) => r.querySelector('img')?.getAttribute('src'))).toEqual(['img/default_profile_48.png', 'img/default_profile_48.png']);
     expect(rows.map((r) => r.querySelector('img')?.getAttribute('alt'))).toEqual(['User Profile Picture', 'User Profile Picture']);
     expect(rows.map((r) => [...r.querySelectorAll('.button')].map((b) => b.textContent))).toEqual([['Accept', 'Reject'], ['Accept', 'Reject']]);
   });
@@ -205,12 +205,12 @@ describe('accepting and rejecting', () => {
       `push notifications/${BOB}/-k0001`,
     ]);
     expect(fake.tree.read(`usercontacts/${ME}/${BOB}`)).toEqual({ name: 'Bob, Jr.', username: 'bobby', profilepic: '' });
-    expect(fake.tree.read(`usercontacts/${BOB}/${ME}`)).toEqual({ name: 'Ann <b>A</b>', username: 'annabel', profilepic: 'https://files/ann.png' });
+    expect(fake.tree.read(`usercontacts/${BOB}/${ME}`)).toEqual({ name: 'Ann <b>A</b>', username: 'annabel', profilepic: '/files/id/ann.png' });
     expect(fake.tree.read(`notifications/${BOB}/-k0001`)).toMatchObject({
       title: 'Friend Request Accepted',
       body: 'Ann <b>A</b> accepted your friend request.',
       action: `loadProfilePage("${ME}");`,
-      icon: 'https://files/ann.png',
+      icon: '/files/id/ann.png',
     });
     expect(list.textContent?.trim()).toBe('No pending friend requests.');
     expect(fake.toasts).toEqual(['Accepted friend request. User added to contacts.']);
@@ -262,7 +262,7 @@ describe('the contact list', () => {
 
   it('draws contacts by user id with their pictures, binds the row and its "Message" action, and counts requests on the icon', async () => {
     fake.tree.put(`usercontacts/${ME}/uidzed`, { name: 'Zed', username: 'zedzed', profilepic: '' });
-    fake.tree.put(`usercontacts/${ME}/${BOB}`, { name: 'Bob, Jr.', username: 'bobby', profilepic: 'https://files/bob.png' });
+    fake.tree.put(`usercontacts/${ME}/${BOB}`, { name: 'Bob, Jr.', username: 'bobby', profilepic: '/files/id/bob.png' });
     fake.tree.put(`friendrequests/${ME}/-a`, { name: 'C', profilepic: '', username: 'ccccc', userid: 'uidc' });
     fake.tree.put(`friendrequests/${ME}/-b`, { name: 'C', profilepic: '', username: 'ccccc', userid: 'uidc' });
     const el = mountContactsPage();
@@ -270,13 +270,13 @@ describe('the contact list', () => {
     await settle();
     const rows = [...el.querySelectorAll<HTMLElement>('#contactlist li')];
     expect(rows.map((r) => r.querySelector('.item-title')?.textContent)).toEqual(['Bob, Jr.', 'Zed']);
-    expect(rows.map((r) => r.querySelector('img')?.getAttribute('src'))).toEqual(['https://files/bob.png', 'img/default_profile_48.png']);
+    expect(rows.map((r) => r.querySelector('img')?.getAttribute('src'))).toEqual(['/files/id/bob.png', 'img/default_profile_48.png']);
     expect(el.querySelector('#friendrequestsicon .badge')?.textContent).toBe('2');
     (rows[0].querySelector('.item-title') as HTMLElement).click();
     (rows[0].querySelector('.contactlistitem-message') as HTMLElement).click();
     expect(fake.log.slice(1)).toEqual([
       `profile ${BOB} open`,
-      `createChat [${JSON.stringify(JSON.stringify({ name: 'Bob, Jr.', username: 'bobby', userid: BOB, picture: 'https://files/bob.png' }))}]`,
+      `createChat [${JSON.stringify(JSON.stringify({ name: 'Bob, Jr.', username: 'bobby', userid: BOB, picture: '/files/id/bob.png' }))}]`,
     ]);
   });
 });

@@ -90,6 +90,8 @@ beforeAll(async () => {
   for (const p of PEOPLE) {
     const account = await server.accounts.createAccount(`${p}.ops@example.com`, `${p}-long-password-1`);
     if (!account) throw new Error(`could not create ${p}`);
+    // Chats reach other users: only verified accounts start them.
+    await server.accounts.setEmailVerified(account.uid, true);
     uid[p] = account.uid;
     dbs[p] = connectDatabase({ url: server.wsUrl, WebSocketImpl: WebSocket } as Parameters<typeof connectDatabase>[0]);
     await dbs[p].setAuthToken(await server.accounts.createSession(account.uid));
@@ -107,8 +109,8 @@ beforeEach(async () => {
   // Ann, Bob and Cy are each other's contacts; Dee is a stranger who takes messages from contacts only.
   if (Object.keys(cleared).length) await server.db.update('', cleared);
   await server.db.update('', {
-    [`userprofiles/${uid.ann}`]: profile('Ann', { profilepic: 'https://p/ann.png' }),
-    [`userprofiles/${uid.bob}`]: profile('Bob', { profilepic: 'https://p/bob.png' }),
+    [`userprofiles/${uid.ann}`]: profile('Ann', { profilepic: '/files/p/ann.png' }),
+    [`userprofiles/${uid.bob}`]: profile('Bob', { profilepic: '/files/p/bob.png' }),
     [`userprofiles/${uid.cy}`]: profile('Cy'),
     [`userprofiles/${uid.dee}`]: profile('Dee', { allowanonmessage: false }),
     [`usercontacts/${uid.ann}/${uid.bob}`]: contact('Bob'),
@@ -123,22 +125,23 @@ beforeEach(async () => {
   screen.confirmAnswer = true;
   state.curchatid = '';
   localStorage.clear();
-  for (const p of PEOPLE) localStorage.setItem(`${uid[p]}_local_name`, p === 'ann' ? 'Ann' : p);
+  // Each device's cached name is its profile's name, as the app keeps it.
+  for (const p of PEOPLE) localStorage.setItem(`${uid[p]}_local_name`, p[0].toUpperCase() + p.slice(1));
   document.body.innerHTML = '';
 });
 
 /** A group of Ann, Bob and Cy, written as chat creation writes it. */
 async function seedGroup(chatid: string): Promise<void> {
   const member = (name: string) => ({ name, nickname: '', notify: true });
-  const entryOf = { type: 'group', name: 'Trip', picture: 'https://p/trip.png' };
+  const entryOf = { type: 'group', name: 'Trip', picture: '/files/p/trip.png' };
   await server.db.update('', {
     [`chats/${chatid}/info`]: {
       type: 'group',
       title: 'Trip',
       description: '',
-      picture: 'https://p/trip.png',
+      picture: '/files/p/trip.png',
       encryptionkey: 'Abcdefghij0123456789',
-      members: { [uid.ann]: member('Ann'), [uid.bob]: { ...member('Bob'), chatbg: 'https://p/bg.png' }, [uid.cy]: member('Cy') },
+      members: { [uid.ann]: member('Ann'), [uid.bob]: { ...member('Bob'), chatbg: '/files/p/bg.png' }, [uid.cy]: member('Cy') },
     },
     [`userchats/${uid.ann}/${chatid}`]: entryOf,
     [`userchats/${uid.bob}/${chatid}`]: { ...entryOf, lastmessage: 'Cy: hi' },
@@ -156,7 +159,7 @@ describe('creating chats', () => {
     const [chatid] = Object.keys(chats);
     expect(chats[chatid]).toEqual({
       type: 'individual',
-      members: { [uid.ann]: { name: 'Ann', profilepic: 'https://p/ann.png' }, [uid.cy]: { name: 'Cy', profilepic: 'img/default_profile_48.png' } },
+      members: { [uid.ann]: { name: 'Ann', profilepic: '/files/p/ann.png' }, [uid.cy]: { name: 'Cy', profilepic: 'img/default_profile_48.png' } },
     });
     expect(await server.db.get(`userchats/${uid.cy}/${chatid}`)).toEqual(chats[chatid]);
   });
@@ -171,7 +174,7 @@ describe('creating chats', () => {
     createChat();
     await vi.waitFor(() => expect(screen.log.filter((l) => l === 'toast Created New Chat')).toHaveLength(2), { timeout: 3000 });
     const chats = Object.values((await server.db.get(`userchats/${uid.ann}`)) as Record<string, { members: Record<string, unknown> }>);
-    expect(chats.map((c) => c.members[uid.bob] ?? c.members[uid.cy])).toEqual([{ name: 'Bob', profilepic: 'https://p/bob.png' }, { name: 'Cy' }]);
+    expect(chats.map((c) => c.members[uid.bob] ?? c.members[uid.cy])).toEqual([{ name: 'Bob', profilepic: '/files/p/bob.png' }, { name: 'Cy' }]);
   });
 
   it('an existing one-to-one chat is found among the own records only (groups with the person do not count, the lowest key wins) and reopened without a write', async () => {
@@ -236,7 +239,7 @@ describe('membership', () => {
     addGroupChatMember();
     await until('toast Added Members to Chat');
     expect(screen.log).toEqual(['back', 'toast Added Members to Chat']);
-    expect(await server.db.get(`userchats/${uid.dee}/g1`)).toEqual({ type: 'group', name: 'Trip', picture: 'https://p/trip.png' });
+    expect(await server.db.get(`userchats/${uid.dee}/g1`)).toEqual({ type: 'group', name: 'Trip', picture: '/files/p/trip.png' });
     expect(await server.db.get(`chats/g1/info/members/${uid.dee}`)).toEqual({ name: 'Dee, Jr.', nickname: '', notify: true });
     expect([await server.db.get(`chats/g1/info/members/${uid.bob}`), await server.db.get(`userchats/${uid.bob}/g1`)]).toEqual(bobBefore);
     await vi.waitFor(async () => expect(await statusLines('g1')).toEqual(['Ann added Dee, Jr. to the chat.']), { timeout: 3000 });
@@ -275,7 +278,7 @@ describe('membership', () => {
       'toast Successfully left the chat.',
     ]);
     await drain('cy');
-    expect(await statusLines('g1')).toEqual(['cy has left the chat.']);
+    expect(await statusLines('g1')).toEqual(['Cy has left the chat.']);
     expect(await server.db.get(`chats/g1/info/members/${uid.cy}`)).toBeNull();
     expect(await server.db.get(`userchats/${uid.cy}/g1`)).toBeNull();
     // The chat goes on for the others.

@@ -44,7 +44,7 @@ describe('conversation rows', () => {
     expect(li.querySelector('.item-title')?.textContent).toBe(HOSTILE);
     expect(li.querySelector('.item-subtitle')?.textContent).toBe(HOSTILE);
     expect(li.querySelectorAll('img')).toHaveLength(1);
-    expect(li.querySelector('img')?.getAttribute('src')).toBe('about:blank');
+    expect(li.querySelector('img')?.getAttribute('src')).toBe('img/default_profile_72.png');
     expect(li.querySelector('a')?.getAttribute('data-chatid')).toBe('c"1');
     expect(li.querySelector('.item-title b')).not.toBeNull();
   });
@@ -52,12 +52,12 @@ describe('conversation rows', () => {
 
 describe('contact options', () => {
   it('value is the person entry, label "name ( username )", short form the first name, picture the entry picture', () => {
-    const person = { name: `Ann ${HOSTILE}`, username: 'a,b', userid: 'uAnn', picture: 'https://p/a.png?x="1"' };
+    const person = { name: `Ann ${HOSTILE}`, username: 'a,b', userid: 'uAnn', picture: '/files/p/a.png?x="1"' };
     const option = parse(createchatcontactselecttemplate(person), 'select') as HTMLOptionElement;
     expect(option.tagName).toBe('OPTION');
     expect(parsePersonEntry(option.value)).toEqual(person);
     expect(option.textContent).toBe(`Ann ${HOSTILE} ( a,b )`);
     expect(option.dataset.displayAs).toBe('Ann');
-    expect(option.dataset.optionImage).toBe('https://p/a.png?x="1"');
+    expect(option.dataset.optionImage).toBe('/files/p/a.png?x="1"');
   });
 });

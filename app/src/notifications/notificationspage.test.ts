@@ -99,7 +99,7 @@ describe('the notification list', () => {
   it('draws a row per notice in key order with title, time and body as text, the icon only when there is one', async () => {
     env.db.put('notifications/ann', {
       '-N2': notice('New Message', 'Bob: <b>hi</b> & "bye"', "loadChat('c1');"),
-      '-N1': notice('Friend Request', '<img src=x onerror="window.__noticeRan=1"> sent you a friend request.', 'loadFriendRequestsPage();', 'https://cdn.test/b.png'),
+      '-N1': notice('Friend Request', '<img src=x onerror="window.__noticeRan=1"> sent you a friend request.', 'loadFriendRequestsPage();', '/files/id/b.png'),
     });
     openPage();
     await settle();
@@ -107,7 +107,7 @@ describe('the notification list', () => {
       { id: '-N1', title: 'Friend Request', time: formatTimeStamp(TIME), body: '<img src=x onerror="window.__noticeRan=1"> sent you a friend request.', icons: 1 },
       { id: '-N2', title: 'New Message', time: formatTimeStamp(TIME), body: 'Bob: <b>hi</b> & "bye"', icons: 0 },
     ]);
-    expect(pageEl.querySelector('#notificationlist img')?.getAttribute('src')).toBe('https://cdn.test/b.png');
+    expect(pageEl.querySelector('#notificationlist img')?.getAttribute('src')).toBe('/files/id/b.png');
     expect(pageEl.querySelectorAll('.item-text *')).toHaveLength(0);
     expect((window as unknown as { __noticeRan?: number }).__noticeRan).toBeUndefined();
   });

@@ -91,7 +91,7 @@ beforeEach(() => {
     status: '[b]busy</p>',
     bio: 'Line one\n<script>x</script>',
   });
-  fake.tree.put(`userprofiles/${BOB}`, { name: 'Bob, Jr.', username: 'bobby', country: 'DE', allowanonmessage: false, profilepic: 'https://files/bob.png' });
+  fake.tree.put(`userprofiles/${BOB}`, { name: 'Bob, Jr.', username: 'bobby', country: 'DE', allowanonmessage: false, profilepic: '/files/id/bob.png' });
 });
 
 describe('opening a profile', () => {
@@ -118,7 +118,7 @@ describe('opening a profile', () => {
   it('draws the default banner and picture and leaves out empty title, status and bio', async () => {
     const el = await drawn(BOB);
     expect(el.querySelector<HTMLImageElement>('#userprofile_banner')?.getAttribute('src')).toBe('img/black.png');
-    expect(el.querySelector<HTMLImageElement>('#userprofile_picture')?.getAttribute('src')).toBe('https://files/bob.png');
+    expect(el.querySelector<HTMLImageElement>('#userprofile_picture')?.getAttribute('src')).toBe('/files/id/bob.png');
     expect(ids(el, '.userprofile-details > *')).toEqual(['userprofile_name', 'userprofile_username']);
     expect(el.querySelector('#userprofile_bio')).toBeNull();
     expect(el.querySelector('[title]')).toBeNull();
@@ -145,7 +145,7 @@ describe('opening a profile', () => {
     (el.querySelector('#userprofile_message') as HTMLElement).click();
     (el.querySelector('#userprofile_addfriend') as HTMLElement).click();
     expect(fake.log.slice(2)).toEqual([
-      `createChat ${JSON.stringify({ name: 'Bob, Jr.', username: 'bobby', userid: BOB, picture: 'https://files/bob.png' })}`,
+      `createChat ${JSON.stringify({ name: 'Bob, Jr.', username: 'bobby', userid: BOB, picture: '/files/id/bob.png' })}`,
       `sendFriendRequestById ${BOB}`,
     ]);
   });
@@ -164,8 +164,8 @@ describe('opening a profile', () => {
     fake.tree.put(`userprofiles/${BOB}/bannerpic`, 'javascript:alert(1)');
     fake.tree.put(`userprofiles/${BOB}/profilepic`, ' JaVa\tScript:alert(1)');
     const el = await drawn(BOB);
-    expect(el.querySelector('#userprofile_banner')?.getAttribute('src')).toBe('about:blank');
-    expect(el.querySelector('#userprofile_picture')?.getAttribute('src')).toBe('about:blank');
+    expect(el.querySelector('#userprofile_banner')?.getAttribute('src')).toBe('img/black.png');
+    expect(el.querySelector('#userprofile_picture')?.getAttribute('src')).toBe('img/default_profile_256.png');
   });
 
   it('opens nothing for an id without a profile', async () => {

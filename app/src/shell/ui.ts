@@ -50,7 +50,9 @@ import 'framework7/components/searchbar/css';
 import 'framework7/components/messages/css';
 import 'framework7/components/messagebar/css';
 import './ui.css';
-import { escapeHtml, safeUrl, type SafeHtml } from '../templates/html.js';
+import { escapeHtml, pictureUrl, type SafeHtml } from '../templates/html.js';
+/** Drawn for an avatar or picture whose address is not one of this server's. */
+const DEFAULT_AVATAR_PICTURE = 'img/default_profile_48.png';
 
 // Framework7's own typings cover only part of what this adapter touches (router internals,
 // component instances); the adapter keeps them behind one loose type.
@@ -778,7 +780,7 @@ function smartSelectOf(target: string | HTMLElement): F7Any {
 function renderPickerItem(item: F7Any): string {
   if (item.isLabel) return `<li class="list-group-title">${escapeHtml(String(item.groupLabel ?? ''))}</li>`;
   const type = item.inputType === 'radio' ? 'radio' : 'checkbox';
-  const media = item.image ? `<div class="item-media"><img src="${escapeHtml(safeUrl(String(item.image)))}" alt=""></div>` : '';
+  const media = item.image ? `<div class="item-media"><img src="${escapeHtml(pictureUrl(String(item.image), DEFAULT_AVATAR_PICTURE))}" alt=""></div>` : '';
   return (
     `<li class="${escapeHtml(String(item.className ?? ''))}"><label class="item-${type} item-content">` +
     `<input type="${type}" name="${escapeHtml(String(item.inputName ?? ''))}" value="${escapeHtml(String(item.value ?? ''))}"${item.selected ? ' checked' : ''}>` +
@@ -877,7 +879,7 @@ export function bindInfiniteScroll(content: HTMLElement, onLoad: () => void, opt
 
 // An address inside url() in a style attribute: only characters that cannot end the value.
 function cssUrl(address: string): string {
-  return safeUrl(address).replace(/["'()\\\s<>&]/g, (c) =>
+  return pictureUrl(address, DEFAULT_AVATAR_PICTURE).replace(/["'()\\\s<>&]/g, (c) =>
     c.charCodeAt(0) < 128 ? `%${c.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0')}` : encodeURIComponent(c),
   );
 }
@@ -898,7 +900,7 @@ function renderMessage(m: UiMessage): string {
     part('message-header', m.header) +
     '<div class="message-bubble">' +
     part('message-text-header', m.textHeader) +
-    (m.image ? `<div class="message-image"><img src="${escapeHtml(safeUrl(m.image))}" alt=""></div>` : '') +
+    (m.image ? `<div class="message-image"><img src="${escapeHtml(pictureUrl(m.image, DEFAULT_AVATAR_PICTURE, true))}" alt=""></div>` : '') +
     part('message-text', m.text) +
     part('message-text-footer', m.textFooter) +
     '</div>' +

@@ -1,6 +1,6 @@
 // The video player of a sent video: controls, the shipped poster, only the metadata loaded in
 // advance. In a message it sits inside the options element; the viewer shows it alone.
-import { html, safeUrl, type SafeHtml } from './html.js';
+import { html, pictureUrl, type SafeHtml } from './html.js';
 
 export const VIDEO_POSTER = 'img/video_poster.png';
 export const VIDEO_FALLBACK_TEXT = 'Your device does not support this video player.';
@@ -12,7 +12,7 @@ export interface ChatVideoValues {
 }
 
 export function chatvideoplayertemplate(video: string): SafeHtml {
-  return html`<video class="chatvideo" controls preload="metadata" poster="${VIDEO_POSTER}" src="${safeUrl(video)}">${VIDEO_FALLBACK_TEXT}</video>`;
+  return html`<video class="chatvideo" controls preload="metadata" poster="${VIDEO_POSTER}" src="${pictureUrl(video, '')}">${VIDEO_FALLBACK_TEXT}</video>`;
 }
 
 export function chatvideotemplate(v: ChatVideoValues): SafeHtml {

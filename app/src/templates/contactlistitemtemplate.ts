@@ -1,7 +1,7 @@
 // One person as a contact row: the picture as a 50 px circle and the name as the row's title; a tap
 // opens the person's profile, the swipe-out action "Message" starts or reopens a one-to-one chat.
 // The row carries its person entry; the caller binds both actions (contacts/contactrows.ts).
-import { html, safeUrl, type SafeHtml } from './html.js';
+import { html, pictureUrl, type SafeHtml } from './html.js';
 import { personEntryToText } from '../conversations/personentry.js';
 
 /** Drawn when the person has no picture. */
@@ -17,7 +17,7 @@ export interface ContactListItemValues {
 }
 
 export function contactlistitemtemplate(person: ContactListItemValues): SafeHtml {
-  const picture = person.profilepic ? safeUrl(person.profilepic) : DEFAULT_CONTACT_PICTURE;
+  const picture = pictureUrl(person.profilepic, DEFAULT_CONTACT_PICTURE);
   return html`<li class="swipeout contactlistitem" data-userid="${person.userid}" data-person="${personEntryToText({ name: person.name, username: person.username, userid: person.userid, picture: person.profilepic })}">
   <div class="swipeout-content">
     <a href="#" class="item-link item-content contactlistitem-open">

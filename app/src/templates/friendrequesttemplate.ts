@@ -1,6 +1,6 @@
 // One pending friend request: the sender's picture, "name ( username )" and the buttons "Accept" and
 // "Reject", each carrying the request's key for the caller to bind.
-import { html, safeUrl, type SafeHtml } from './html.js';
+import { html, pictureUrl, type SafeHtml } from './html.js';
 
 export const DEFAULT_REQUEST_PICTURE = 'img/default_profile_48.png';
 
@@ -14,7 +14,7 @@ export interface FriendRequestRow {
 }
 
 export function friendrequesttemplate(row: FriendRequestRow): SafeHtml {
-  const picture = row.profilepic ? safeUrl(row.profilepic) : DEFAULT_REQUEST_PICTURE;
+  const picture = pictureUrl(row.profilepic, DEFAULT_REQUEST_PICTURE);
   return html`<li class="friendrequestitem" data-requestid="${row.requestid}">
   <div class="item-content">
     <div class="item-media"><img class="friendrequestitem-picture" src="${picture}" alt="User Profile Picture"></div>

@@ -1,6 +1,6 @@
 // The full article page. Title, publisher, time and link are text; the body is filled in afterwards by
 // the page's init hook, sanitised (news/articlebody.ts). The link is a link only for http(s) addresses.
-import { html, safeUrl, type SafeHtml } from './html.js';
+import { html, pictureUrl, safeUrl, type SafeHtml } from './html.js';
 import { convertNewsCategoryToChip } from '../news/categories.js';
 
 export interface FullNewsArticleValues {
@@ -42,7 +42,7 @@ export function fullnewsarticletemplate(v: FullNewsArticleValues): SafeHtml {
       <p class="fullnewsarticle-time">Published: ${v.time}</p>
       <div class="fullnewsarticle-categories">Categories: ${convertNewsCategoryToChip(v.category1)}${convertNewsCategoryToChip(v.category2)}</div>
       <p class="fullnewsarticle-linkline">Article Link: ${articleLink(v.link)}</p>
-      ${v.picture ? html`<div class="fullnewsarticle-picturebox"><img class="fullnewsarticle-picture" src="${safeUrl(v.picture)}" alt="Article Picture"></div>` : ''}
+      ${v.picture && pictureUrl(v.picture, '') ? html`<div class="fullnewsarticle-picturebox"><img class="fullnewsarticle-picture" src="${pictureUrl(v.picture, '')}" alt="Article Picture"></div>` : ''}
       <div class="articlebody selectable" id="articlebody">Loading Article Body...</div>
     </div>
   </div>

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { escapeHtml, html, isSafeHtml, joinHtml, raw, SafeHtml, safeUrl, toString } from './html.js';
+import { escapeHtml, html, isSafeHtml, joinHtml, pictureUrl, raw, SafeHtml, safeUrl, toString } from './html.js';
 
 // Parses markup the way the app inserts it, so the tests check what a browser would build.
 function parse(markup: SafeHtml): HTMLElement {
@@ -116,6 +116,24 @@ describe('raw, joinHtml, isSafeHtml, toString', () => {
     const m = html`<p>${'&'}</p>`;
     expect(String(m)).toBe('<p>&amp;</p>');
     expect(`${m}`).toBe('<p>&amp;</p>');
+  });
+});
+
+describe('pictureUrl', () => {
+  const DEFAULT = 'img/default_profile_48.png';
+  const own = `${location.origin}/files/id/a.jpg`;
+  it.each([
+    ['a download address of this server', '/files/id/a.jpg', false, '/files/id/a.jpg'],
+    ['the same, absolute on the page\'s own origin', own, false, own],
+    ['one of the app\'s pictures', 'img/default_group_72.png', false, 'img/default_group_72.png'],
+    ['a local preview', 'blob:http://localhost/abc', false, 'blob:http://localhost/abc'],
+    ['another host, which would learn who looks and when', 'https://tracker.example/p.png', false, DEFAULT],
+    ['another host where other hosts may serve (sent GIFs)', 'https://media.giphy.com/a.gif', true, 'https://media.giphy.com/a.gif'],
+    ['a script address', 'javascript:alert(1)', false, DEFAULT],
+    ['a script address where other hosts may serve', 'javascript:alert(1)', true, DEFAULT],
+    ['no picture', '', false, DEFAULT],
+  ])('%s: draws %j', (_what, input, otherHosts, expected) => {
+    expect(pictureUrl(input, DEFAULT, otherHosts)).toBe(expected);
   });
 });
 

@@ -96,3 +96,25 @@ export function safeUrl(address: string | null | undefined): string {
   if (!HAS_SCHEME_PATTERN.test(normalised)) return address.trim();
   return 'about:blank';
 }
+
+/**
+ * The address of a picture that another user's record names, for a src attribute: one of this app's
+ * own addresses (relative, or absolute on the page's own origin; download addresses of the server are
+ * such) or a local preview (blob:, data:image). Anything else, another host or a refused scheme, draws
+ * `fallback`, the default picture, rather than a broken or blocked one. `otherHosts` lets http(s)
+ * addresses of other hosts through (sent GIFs, which the page's policy limits to the GIF service).
+ */
+export function pictureUrl(address: string | null | undefined, fallback: string, otherHosts = false): string {
+  const safe = safeUrl(address);
+  if (safe === '' || safe === 'about:blank') return fallback;
+  if (!HAS_SCHEME_PATTERN.test(safe)) return safe;
+  if (/^(?:blob:|data:image\/)/i.test(safe)) return safe;
+  if (!/^https?:/i.test(safe)) return fallback;
+  if (otherHosts) return safe;
+  try {
+    const origin = globalThis.location?.origin;
+    return origin !== undefined && new URL(safe).origin === origin ? safe : fallback;
+  } catch {
+    return fallback;
+  }
+}

@@ -1,7 +1,7 @@
 // The page of a news organisation. Owners also get "Write New Article", "Manage Page", the manage popup
 // and the picture picker; a writer gets the inert "Write New Article" button. The page carries the id
 // and the name of the organisation it shows, so everything on it acts on that organisation.
-import { html, safeUrl, type SafeHtml } from './html.js';
+import { html, pictureUrl, safeUrl, type SafeHtml } from './html.js';
 import { isWebAddress } from './fullnewsarticletemplate.js';
 
 export const DEFAULT_ORG_PICTURE = 'img/default_profile_256.png';
@@ -75,7 +75,7 @@ function ownerModals(v: NewsOrgPageValues): SafeHtml {
 }
 
 export function newsorgpagetemplate(v: NewsOrgPageValues): SafeHtml {
-  const picture = v.picture ? safeUrl(v.picture) : DEFAULT_ORG_PICTURE;
+  const picture = pictureUrl(v.picture, DEFAULT_ORG_PICTURE);
   return html`<div class="page newsorgpage" data-name="newsorgpage" data-orgid="${v.orgid}" data-orgname="${v.name}">
   <div class="navbar">
     <div class="navbar-bg"></div>

@@ -2,7 +2,9 @@
 // (the notice's action, bound by the caller), the icon only when there is one, the title with the
 // time at its right, the body as the text line, and the "Delete" action behind it. The links are
 // not draggable: a mouse drag would otherwise start dragging the link instead of swiping the row.
-import { html, safeUrl, type SafeHtml } from './html.js';
+import { html, pictureUrl, type SafeHtml } from './html.js';
+/** Drawn for a notice whose icon is not one of this server's pictures. */
+export const NOTICE_DEFAULT_ICON = 'img/default_profile_48.png';
 
 export interface NotificationRow {
   /** The notice's key. */
@@ -19,7 +21,7 @@ export const NOTIFICATIONS_EMPTY_TEXT = "No notifications. You're all caught up!
 
 export function notificationtemplate(row: NotificationRow): SafeHtml {
   const icon = row.icon
-    ? html`<div class="item-media"><img class="notificationitem-icon" src="${safeUrl(row.icon)}" width="50" height="50" alt="Notification Icon"></div>`
+    ? html`<div class="item-media"><img class="notificationitem-icon" src="${pictureUrl(row.icon, NOTICE_DEFAULT_ICON)}" width="50" height="50" alt="Notification Icon"></div>`
     : '';
   return html`<li class="swipeout notificationitem" data-notid="${row.id}">
   <div class="swipeout-content">

@@ -1,7 +1,7 @@
 // The profile page, drawn from one UserProfile and what the loader worked out: the owner's variant
 // (each part a shortcut to changing it) or a visitor's (the button row). Controls name what they run
 // in `data-run`; the page's init hook binds them (profiles/profilepage.ts).
-import { html, safeUrl, type SafeHtml } from './html.js';
+import { html, pictureUrl, type SafeHtml } from './html.js';
 import { personEntryToText } from '../conversations/personentry.js';
 
 export const DEFAULT_BANNER_PICTURE = 'img/black.png';
@@ -41,8 +41,8 @@ function buttonRow(v: ProfileTemplateValues): SafeHtml {
 }
 
 export function profiletemplate(v: ProfileTemplateValues): SafeHtml {
-  const banner = v.bannerpic ? safeUrl(v.bannerpic) : DEFAULT_BANNER_PICTURE;
-  const picture = v.profilepic ? safeUrl(v.profilepic) : DEFAULT_PROFILE_PICTURE;
+  const banner = pictureUrl(v.bannerpic, DEFAULT_BANNER_PICTURE);
+  const picture = pictureUrl(v.profilepic, DEFAULT_PROFILE_PICTURE);
   const person = personEntryToText({ name: v.name, username: v.username, userid: v.userid, picture: v.profilepic });
   const menu = v.isowner ? 'displayProfilePageOwnerActions' : 'displayProfilePageActions';
   return html`<div class="page userprofile-page" data-name="userprofile" data-userid="${v.userid}" data-person="${person}" data-owner="${v.isowner ? 'true' : 'false'}">

@@ -61,6 +61,8 @@ beforeAll(async () => {
   server = await startTestServer({ dataDir: tempDir('data') });
   config = loadConfig({}, { dataDir: server.dataDir });
   [ann, bob, dan] = await Promise.all([person(server, 'annie'), person(server, 'bobby'), person(server, 'danny')]);
+  // Dan manages an organisation page, which other users read: only a verified account may.
+  await server.accounts.setEmailVerified(dan.uid, true);
 });
 
 afterAll(async () => {

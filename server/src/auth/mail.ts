@@ -130,6 +130,12 @@ export function createMailer(config: Config, log: (line: string) => void = conso
     },
     route: (req, res, url) => {
       if (url.pathname !== OUTBOX_PATH) return false;
+      // Behind a reverse proxy on the same machine every visitor comes from loopback: the page is
+      // served only where the setting says that nobody else reaches the server.
+      if (!config.devOutbox) {
+        sendError(res, 404, 'not_found', 'the outbox page is off (DEV_OUTBOX); the mails are in the outbox directory');
+        return true;
+      }
       // The outbox holds live verification links: only someone on the server's own machine may read it.
       if (!isLoopback(req.socket.remoteAddress)) {
         sendError(res, 403, 'permission_denied', 'the outbox is shown only on the server machine');

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { SignInLimiter, SlidingWindowLimiter, SIGNIN_FAILURES_PER_ACCOUNT, SIGNIN_WINDOW_MS } from './rate-limit.js';
+import {
+  SignInLimiter,
+  SlidingWindowLimiter,
+  SIGNIN_ACCOUNT_WINDOW_MS,
+  SIGNIN_FAILURES_PER_ACCOUNT,
+  SIGNIN_FAILURES_PER_PAIR,
+  SIGNIN_WINDOW_MS,
+} from './rate-limit.js';
 
 function clock(start = 1_000_000) {
   let t = start;
@@ -57,13 +64,27 @@ describe('sliding window', () => {
 });
 
 describe('sign-in limits', () => {
-  it('counts a failure against the account and the address, and waits for the later of both', () => {
+  it('counts failures per account and address: the failing address waits, the account\'s other addresses do not', () => {
     const c = clock();
     const l = new SignInLimiter(c.now);
-    for (let i = 0; i < SIGNIN_FAILURES_PER_ACCOUNT; i++) l.recordFailure('a@example.com', '10.0.0.1');
-    expect(l.retryAfterMs('a@example.com', '10.0.0.2')).toBe(SIGNIN_WINDOW_MS);
+    for (let i = 0; i < SIGNIN_FAILURES_PER_PAIR; i++) l.recordFailure('a@example.com', '10.0.0.1');
+    expect(l.retryAfterMs('a@example.com', '10.0.0.1')).toBe(SIGNIN_WINDOW_MS);
+    expect(l.retryAfterMs('a@example.com', '10.0.0.2')).toBe(0);
     expect(l.retryAfterMs('b@example.com', '10.0.0.1')).toBe(0);
     c.advance(SIGNIN_WINDOW_MS);
-    expect(l.retryAfterMs('a@example.com', '10.0.0.2')).toBe(0);
+    expect(l.retryAfterMs('a@example.com', '10.0.0.1')).toBe(0);
+  });
+
+  it('holds an account for every address only after many failures spread over many addresses, for longer', () => {
+    const c = clock();
+    const l = new SignInLimiter(c.now);
+    for (let i = 0; i < SIGNIN_FAILURES_PER_ACCOUNT - 1; i++) l.recordFailure('a@example.com', `10.0.${i >> 8}.${i & 255}`);
+    expect(l.retryAfterMs('a@example.com', '192.0.2.1')).toBe(0);
+    l.recordFailure('a@example.com', '10.1.0.0');
+    expect(l.retryAfterMs('a@example.com', '192.0.2.1')).toBe(SIGNIN_ACCOUNT_WINDOW_MS);
+    c.advance(SIGNIN_WINDOW_MS);
+    expect(l.retryAfterMs('a@example.com', '192.0.2.1')).toBeGreaterThan(0);
+    c.advance(SIGNIN_ACCOUNT_WINDOW_MS);
+    expect(l.retryAfterMs('a@example.com', '192.0.2.1')).toBe(0);
   });
 });

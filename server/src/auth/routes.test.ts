@@ -6,7 +6,7 @@ import { loadConfig } from '../config.js';
 import { startServer, type RunningServer } from '../server.js';
 import { AUTH_PATHS } from '../../../protocol/auth.js';
 import { latestVerificationLink, mailsTo } from '../../../e2e/outbox.js';
-import { SIGNIN_FAILURES_PER_ACCOUNT, SIGNIN_FAILURES_PER_ADDRESS, SIGNIN_WINDOW_MS } from './rate-limit.js';
+import { SIGNIN_FAILURES_PER_ADDRESS, SIGNIN_FAILURES_PER_PAIR, SIGNIN_WINDOW_MS } from './rate-limit.js';
 import { VERIFICATION_LINK_TTL_MS } from './accounts.js';
 import { AUTH_BODY_MAX_BYTES } from './routes.js';
 
@@ -376,11 +376,11 @@ describe('rate limiting of sign-in', () => {
     await r?.close();
   });
 
-  it('refuses an account after its failures, even with the right password, until the window passes', async () => {
+  it('refuses an account to the address of its failures, even with the right password, until the window passes', async () => {
     const email = 'target@example.com';
     const password = 'the right password';
     expect((await rcall('POST', AUTH_PATHS.accounts, { json: { email, password } })).status).toBe(201);
-    for (let i = 0; i < SIGNIN_FAILURES_PER_ACCOUNT; i++) {
+    for (let i = 0; i < SIGNIN_FAILURES_PER_PAIR; i++) {
       expect((await rcall('POST', AUTH_PATHS.signIn, { json: { email, password: `guess ${i}` } })).body.error?.code).toBe(
         'auth/wrong-password',
       );

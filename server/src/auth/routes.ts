@@ -7,7 +7,7 @@ import type { ServerContext } from '../context.js';
 import { readJson, sendHtml, sendJson, type Route } from '../http.js';
 import { normalizeEmail, type Account, type AccountStore } from './accounts.js';
 import { createMailer, escapeHtml, type Mailer } from './mail.js';
-import { SignInLimiter } from './rate-limit.js';
+import { AccountLimiter, SignInLimiter } from './rate-limit.js';
 import {
   isValidDisplayName,
   isValidEmail,
@@ -106,15 +106,28 @@ function linkBase(ctx: ServerContext): string {
 export interface AuthRoutesOptions {
   mailer?: Mailer;
   limiter?: SignInLimiter;
+  accountLimiter?: AccountLimiter;
 }
 
-export function authRoutes(ctx: ServerContext, mailer: Mailer, limiter: SignInLimiter): Route {
+function tooMany(waitMs: number, what: string): Refusal {
+  const seconds = Math.ceil(waitMs / 1000);
+  return new Refusal(429, 'auth/too-many-requests', `${what}: try again in ${seconds} s`, { 'Retry-After': String(seconds) });
+}
+
+export function authRoutes(
+  ctx: ServerContext,
+  mailer: Mailer,
+  limiter: SignInLimiter,
+  accountLimiter: AccountLimiter = new AccountLimiter(),
+): Route {
   const { accounts } = ctx;
 
   async function createAccount(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const { email, password } = credentials(await body(req));
     const weakness = passwordWeakness(password);
     if (weakness) throw new Refusal(400, 'auth/weak-password', weakness);
+    const waitMs = accountLimiter.register(clientAddress(req));
+    if (waitMs > 0) throw tooMany(waitMs, 'too many accounts registered from this address');
     const account = await accounts.createAccount(email, password);
     if (!account) throw new Refusal(409, 'auth/email-already-in-use', 'an account with this e-mail address exists');
     const token = await accounts.createSession(account.uid);
@@ -126,12 +139,7 @@ export function authRoutes(ctx: ServerContext, mailer: Mailer, limiter: SignInLi
     const accountKey = normalizeEmail(email);
     const address = clientAddress(req);
     const waitMs = limiter.retryAfterMs(accountKey, address);
-    if (waitMs > 0) {
-      const seconds = Math.ceil(waitMs / 1000);
-      throw new Refusal(429, 'auth/too-many-requests', `too many failed sign-ins: try again in ${seconds} s`, {
-        'Retry-After': String(seconds),
-      });
-    }
+    if (waitMs > 0) throw tooMany(waitMs, 'too many failed sign-ins');
     const result = await accounts.checkPassword(email, password);
     if (result === 'not_found') {
       limiter.recordFailure(accountKey, address);
@@ -185,6 +193,9 @@ export function authRoutes(ctx: ServerContext, mailer: Mailer, limiter: SignInLi
 
   async function sendVerification(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const { account } = await session(accounts, req);
+    // Each mail lands in a mailbox that may not be the requester's: a bounded number per account and address.
+    const waitMs = accountLimiter.verificationMail(account.uid, clientAddress(req));
+    if (waitMs > 0) throw tooMany(waitMs, 'too many verification mails');
     const token = await accounts.createVerificationToken(account.uid);
     const link = `${linkBase(ctx)}${AUTH_PATHS.verify}?token=${encodeURIComponent(token)}`;
     try {
@@ -251,6 +262,6 @@ export function authRoutes(ctx: ServerContext, mailer: Mailer, limiter: SignInLi
 export function attachAuth(ctx: ServerContext, options: AuthRoutesOptions = {}): void {
   const mailer = options.mailer ?? createMailer(ctx.config);
   const limiter = options.limiter ?? new SignInLimiter();
-  ctx.addRoutes(authRoutes(ctx, mailer, limiter), mailer.route);
+  ctx.addRoutes(authRoutes(ctx, mailer, limiter, options.accountLimiter), mailer.route);
   ctx.onClose(() => mailer.close());
 }

@@ -5,6 +5,7 @@ import type { ServerContext } from '../context.js';
 import { readJson, sendError, sendJson, type Route } from '../http.js';
 import { PushSender } from './sender.js';
 import { parseSubscription, SubscriptionStore } from './subscriptions.js';
+import { endpointHostError } from './public-address.js';
 import { loadOrCreateVapidKeys } from './vapid.js';
 
 const MAX_SUBSCRIPTION_BODY_BYTES = 8 * 1024;
@@ -18,7 +19,7 @@ function bearerToken(req: IncomingMessage): string | null {
 export async function attachPush(ctx: ServerContext): Promise<PushSender> {
   const vapid = loadOrCreateVapidKeys(ctx.config.dataDir);
   const subscriptions = new SubscriptionStore(ctx.config.dataDir);
-  const sender = new PushSender(ctx.db, subscriptions, vapid, ctx.config.pushSubject);
+  const sender = new PushSender(ctx.db, subscriptions, vapid, ctx.config.pushSubject, ctx.config.pushAllowHttp);
   ctx.onClose(async () => {
     await sender.close();
     subscriptions.close();
@@ -51,10 +52,13 @@ export async function attachPush(ctx: ServerContext): Promise<PushSender> {
       return true;
     }
     const parsed = parseSubscription(body, ctx.config.pushAllowHttp);
-    if (typeof parsed === 'string') {
-      sendError(res, 400, 'invalid', parsed);
+    // The server will connect to the endpoint: it must lead to the public internet.
+    const refused = typeof parsed === 'string' ? parsed : ctx.config.pushAllowHttp ? null : await endpointHostError(parsed.endpoint);
+    if (refused !== null) {
+      sendError(res, 400, 'invalid', refused);
       return true;
     }
+    if (typeof parsed === 'string') return true;
     sendJson(res, 200, { token: subscriptions.subscribe(uid, parsed) });
     return true;
   };

@@ -5,6 +5,10 @@ import { splitPath } from '../../../protocol/paths.js';
 import type { CommittedWrite, TreeDatabase } from '../tree/database.js';
 import type { Subscription, SubscriptionStore } from './subscriptions.js';
 import type { VapidKeys } from './vapid.js';
+import { request as httpRequest, type RequestOptions } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import { isIP } from 'node:net';
+import { isPublicAddress, publicOnlyLookup } from './public-address.js';
 
 /** Push services refuse payloads beyond 4096 bytes; encryption adds 103. */
 export const MAX_PAYLOAD_BYTES = 3072;
@@ -64,6 +68,8 @@ export class PushSender {
     private subscriptions: SubscriptionStore,
     private vapid: VapidKeys,
     private subject: string,
+    /** Test set-ups (PUSH_ALLOW_HTTP=1) reach a push service on this machine; otherwise public addresses only. */
+    private allowPrivate = false,
   ) {
     this.stop = db.onCommit((writes) => {
       for (const w of writes) {
@@ -99,17 +105,9 @@ export class PushSender {
     for (const [k, v] of Object.entries(details.headers)) if (k.toLowerCase() !== 'content-length') headers[k] = String(v);
     let status: number;
     try {
-      const res = await fetch(details.endpoint, {
-        method: details.method,
-        headers,
-        body: details.body ? new Uint8Array(details.body) : undefined,
-        redirect: 'error',
-        signal: AbortSignal.timeout(PUSH_TIMEOUT_MS),
-      });
-      status = res.status;
-      await res.body?.cancel();
+      status = await post(details.endpoint, details.method, headers, details.body ?? null, this.allowPrivate);
     } catch {
-      return; // unreachable push service: the subscription stays for the next message
+      return; // unreachable or refused push service: the subscription stays for the next message
     }
     // The push service says this subscription is gone: never use it again.
     if (status === 404 || status === 410) this.subscriptions.drop(sub.token);
@@ -124,4 +122,31 @@ export class PushSender {
     this.stop();
     await this.idle();
   }
+}
+
+/**
+ * Posts to a push service and answers its status; redirects are not followed. Unless `allowPrivate`,
+ * the connection goes only to a public address: an address literal is checked as it stands, a name on
+ * the address that it resolves to at this very connection.
+ */
+function post(endpoint: string, method: string, headers: Record<string, string>, body: Buffer | null, allowPrivate: boolean): Promise<number> {
+  const url = new URL(endpoint);
+  const host = url.hostname.replace(/^\[|\]$/g, '');
+  if (!allowPrivate && isIP(host) && !isPublicAddress(host)) return Promise.reject(new Error('the endpoint is not a public address'));
+  const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
+  const options: RequestOptions = {
+    method,
+    headers: body ? { ...headers, 'Content-Length': String(body.length) } : headers,
+    timeout: PUSH_TIMEOUT_MS,
+    ...(allowPrivate ? {} : { lookup: publicOnlyLookup as RequestOptions['lookup'] }),
+  };
+  return new Promise((resolve, reject) => {
+    const req = send(url, options, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on('timeout', () => req.destroy(new Error('the push service did not answer in time')));
+    req.on('error', reject);
+    req.end(body ?? undefined);
+  });
 }

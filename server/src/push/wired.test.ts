@@ -65,7 +65,12 @@ describe('storage on the real tree', () => {
 
 describe('push on the real tree', () => {
   it('sends a notice that another user pushes over /db to the recipient\u2019s subscribed browser', async () => {
-    const { alice } = users;
+    const { alice, bob } = users;
+    // A friend request notice follows the sender's request, under the sender's profile name.
+    await server.db.update('', {
+      [`userprofiles/${bob.uid}`]: { name: 'Bob', username: 'bobby', country: 'GB', allowanonmessage: true },
+      [`friendrequests/${alice.uid}/-Nrequest`]: { name: 'Bob', profilepic: '', username: 'bobby', userid: bob.uid },
+    });
     const browser = new FakeBrowser('alice', `${push.origin}/push/alice`);
     const res = await fetch(`${server.url}/push/subscribe`, {
       method: 'POST',

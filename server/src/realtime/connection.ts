@@ -262,6 +262,7 @@ export class Connection implements ListenerOwner {
       this.sessionId = null;
     }
     this.deps.sessionChanged(this, before, this.sessionId);
+    if (before !== null && before !== this.sessionId) await this.dropDisconnectSets();
     if (beforeUid !== (this.auth?.uid ?? null)) await this.recheckListeners();
     if (token !== null && !session) fail('unauthenticated', 'the session is unknown, expired or revoked');
     return { t: 'ok', id, uid: this.auth?.uid ?? null };
@@ -273,7 +274,22 @@ export class Connection implements ListenerOwner {
     this.auth = null;
     this.sessionId = null;
     this.deps.sessionChanged(this, before, null);
+    await this.dropDisconnectSets();
     await this.recheckListeners();
+  }
+
+  /**
+   * Values registered to be written on disconnect speak for the session that registered them: once it
+   * has ended (signed out, revoked, another account signed in) they are dropped, so that nobody writes
+   * in the account's name any more. Removals stay: they clean up presence and typing marks whenever the
+   * connection ends.
+   */
+  private async dropDisconnectSets(): Promise<void> {
+    const { store } = this.deps.db;
+    const sets = (await store.listDisconnectOps(this.id)).filter((op) => op.action === 'set');
+    if (sets.length === 0) return;
+    await store.deleteDisconnectOps(sets.map((op) => op.id));
+    this.disconnectOps = Math.max(0, this.disconnectOps - sets.length);
   }
 
   /**
@@ -326,12 +342,20 @@ export class Connection implements ListenerOwner {
       return { t: 'ok', id };
     }
     const value = action === 'set' ? ((f.value ?? null) as WriteValue) : null;
-    const verdict = await db.checkWrite(this.auth, { op: 'set', path, value });
+    const session = this.sessionId;
+    const auth = this.auth;
+    const verdict = await db.checkWrite(auth, { op: 'set', path, value });
     if (!verdict.ok) fail(verdict.code, verdict.reason);
     if (this.disconnectOps >= MAX_DISCONNECT_OPS_PER_CONNECTION)
       fail('too_large', `a connection registers at most ${MAX_DISCONNECT_OPS_PER_CONNECTION} on-disconnect operations`);
-    await db.store.addDisconnectOp({ connection: this.id, path, action, value, auth: this.auth });
+    const opId = await db.store.addDisconnectOp({ connection: this.id, path, action, value, auth });
     this.disconnectOps++;
+    // The session ended while this was being registered: the value must not be written for it either.
+    if (action === 'set' && this.sessionId !== session) {
+      await db.store.deleteDisconnectOps([opId]);
+      this.disconnectOps--;
+      fail('unauthenticated', 'the session ended while the operation was registered');
+    }
     return { t: 'ok', id };
   }
 

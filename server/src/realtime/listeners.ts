@@ -3,6 +3,7 @@
 // above or below a written path are refreshed, and a windowed view reads its window's keys, never the
 // whole node: a chat's newest message costs one index probe, however long the conversation.
 import type { JsonValue } from '../../../protocol/values.js';
+import { emptyObject } from '../../../protocol/values.js';
 import type { ListenEvent, Query } from '../../../protocol/frames.js';
 import { childPath, compareKeys, splitPath } from '../../../protocol/paths.js';
 import type { CommittedWrite, PipelineDatabase, RuleAuth } from '../tree/database.js';
@@ -167,7 +168,9 @@ export class ListenerHub {
     if (view.q) {
       const children = await this.db.store.queryChildren(view.path, view.q);
       if (children.length === 0) return null;
-      return Object.fromEntries(children) as JsonValue;
+      const out = emptyObject();
+      for (const [k, v] of children) out[k] = v;
+      return out;
     }
     return this.db.store.get(view.path);
   }

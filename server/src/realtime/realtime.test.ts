@@ -186,6 +186,35 @@ describe('on-disconnect', () => {
     expect(await watcher.request({ t: 'get', path: 'onlineusers' })).toMatchObject({ value: null });
   });
 
+  it.each([
+    ['the session is revoked by signing out', 'revoked'],
+    ['the connection signs out', 'signed out'],
+    ['another account signs in on the connection', 'other account'],
+  ] as const)('after %s, writes of values are dropped and removals still run', async (_name, how) => {
+    const own: Rule[] = [{ path: 'own/$uid', read: () => true, write: (c) => c.auth?.uid === c.vars.uid }];
+    const s = await server({ rules: own });
+    const uid = (await s.accounts.createAccount('owner@example.com', 'a long password'))!.uid;
+    const token = await s.accounts.createSession(uid);
+    const c = await client(s);
+    expect(await c.request({ t: 'auth', token })).toMatchObject({ t: 'ok', uid });
+    expect(await c.request({ t: 'set', path: `own/${uid}/typing`, value: true })).toMatchObject({ t: 'ok' });
+    expect(await c.request({ t: 'ondisconnect', path: `own/${uid}/typing`, action: 'remove' })).toMatchObject({ t: 'ok' });
+    expect(await c.request({ t: 'ondisconnect', path: `own/${uid}/message`, action: 'set', value: 'sent in my name' })).toMatchObject({ t: 'ok' });
+    if (how === 'revoked') {
+      await s.accounts.revokeSession(token);
+      await settle();
+    } else if (how === 'signed out') {
+      expect(await c.request({ t: 'auth', token: null })).toMatchObject({ t: 'ok', uid: null });
+    } else {
+      const other = (await s.accounts.createAccount('other@example.com', 'a long password'))!.uid;
+      expect(await c.request({ t: 'auth', token: await s.accounts.createSession(other) })).toMatchObject({ t: 'ok', uid: other });
+    }
+    c.ws.terminate();
+    await eventually(async () => (await s.db.get(`own/${uid}/typing`)) === null);
+    await settle();
+    expect(await s.db.get(`own/${uid}/message`)).toBeNull();
+  });
+
   it('refuses an operation the rules would refuse, when it is registered', async () => {
     const s = await server({ rules: [{ path: 'onlineusers/$uid', write: (c) => c.auth?.uid === c.vars.uid }] });
     const c = await client(s);

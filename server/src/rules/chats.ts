@@ -2,7 +2,8 @@
 // The info is created once, by a creator among its members, and its type and passphrase never change.
 import type { JsonValue } from '../../../protocol/values.js';
 import type { Rule, RuleContext } from './types.js';
-import { isMember, mayAddToChat, uidOf } from './predicates.js';
+import { isMember, isOwnName, isVerified, mayAddToChat, ownNameBefore, uidOf } from './predicates.js';
+import { isGifAddress, isOwnDownloadAddress } from '../pictures.js';
 import {
   anyText,
   bool,
@@ -26,7 +27,14 @@ import {
   MAX_CHAT_MESSAGE_LENGTH,
   MAX_CHAT_TITLE_LENGTH,
   MAX_ENCRYPTED_MESSAGE_LENGTH,
+  MAX_PROFILE_NAME_LENGTH,
+  MAX_STATUS_LINE_LENGTH,
 } from './limits.js';
+import { encryptedLength } from './shapes.js';
+
+const nameText = text(MAX_PROFILE_NAME_LENGTH);
+/** A command reply's action with its parameter filled in (which may stand in it several times). */
+const MAX_ENCRYPTED_COMMAND_LENGTH = encryptedLength(10 * MAX_CHAT_MESSAGE_LENGTH);
 
 /** The writer is a member of the chat as it was before the write. */
 async function writerIsMember(c: RuleContext): Promise<boolean> {
@@ -42,13 +50,13 @@ async function chatType(c: RuleContext): Promise<JsonValue | null> {
 async function mayCreateChat(c: RuleContext): Promise<boolean> {
   const uid = uidOf(c);
   // Checked first: for writes below an existing info, nothing else of it is read.
-  if (uid === null || (await c.before.exists(c.path)) || c.newData === null) return false;
+  if (uid === null || !isVerified(c) || (await c.before.exists(c.path)) || c.newData === null) return false;
   const info = c.newData;
   const shaped = hasShape(info, {
     type: oneOf(['individual', 'group']),
     title: text(MAX_CHAT_TITLE_LENGTH),
     description: text(MAX_CHAT_DESCRIPTION_LENGTH),
-    picture: anyText,
+    picture: isOwnDownloadAddress,
     members: isObject,
     encryptionkey: textBetween(CHAT_KEY_LENGTH, CHAT_KEY_LENGTH),
   });
@@ -56,7 +64,11 @@ async function mayCreateChat(c: RuleContext): Promise<boolean> {
   const members = Object.keys(field(info, 'members') as object);
   if (!members.includes(uid)) return false;
   if (field(info, 'type') === 'individual' && members.length !== 2) return false;
-  for (const m of members) if (!(await mayAddToChat(c.before, uid, m))) return false;
+  for (const m of members) {
+    if (!(await mayAddToChat(c.before, uid, m))) return false;
+    // A personal background is its member's own choice, at creation too.
+    if (m !== uid && field(field(field(info, 'members'), m), 'chatbg') !== null) return false;
+  }
   return true;
 }
 
@@ -68,6 +80,7 @@ async function mayWriteMember(c: RuleContext): Promise<boolean> {
   const person = c.vars.member;
   if (uid === null || !(await writerIsMember(c))) return false;
   const type = await chatType(c);
+  if (c.newData !== null && !isVerified(c)) return false;
   if (person === uid) {
     // Leaving: groups only; a one-to-one chat keeps its two members.
     if (c.newData === null) return type !== 'individual';
@@ -86,36 +99,78 @@ function sentBy(uid: string): Check {
   return (v) => v === uid;
 }
 
-/** A message that a member may post: the fields of its kind, in the writer's own name. */
-function isValidMessage(m: JsonValue | null, uid: string): boolean {
-  const common = { type: anyText, timestamp: num };
-  const memberSend = { ...common, sender: anyText, userid: sentBy(uid) };
-  const picture = { profilepic: anyText };
+/** The status lines that the app posts, each opening with its writer's name. */
+async function isAppStatusLine(c: RuleContext, body: JsonValue | null, uid: string): Promise<boolean> {
+  const title = await c.after.get(`chats/${c.vars.chatid}/info/title`);
+  const forms = (rest: string) =>
+    (rest.startsWith(' added ') && rest.endsWith(' to the chat.')) ||
+    rest === ' has left the chat.' ||
+    rest === ` set the chat title to "${String(title)}"` ||
+    rest === ' updated the chat description.' ||
+    rest === ' updated the chat picture.';
+  return (await ownNameBefore(c.after, uid, body, forms)) !== null;
+}
+
+/**
+ * A message that a member may post: the fields of its kind, in the writer's own name (a name that the
+ * writer's profile has or had just before), stamped with the server's time of the write.
+ */
+async function isValidMessage(c: RuleContext, uid: string): Promise<boolean> {
+  const m = c.newData;
+  const common = { type: anyText, timestamp: exactly(c.now) };
+  const memberSend = { ...common, sender: nameText, userid: sentBy(uid) };
+  const picture = { profilepic: isOwnDownloadAddress };
   const plainBody = text(MAX_CHAT_MESSAGE_LENGTH);
+  const sender = field(m, 'sender');
+  const upload = (v: JsonValue) => v !== '' && isOwnDownloadAddress(v);
+  const mediaBody = (what: string) => field(m, 'body') === `${String(sender)} sent a ${what}.`;
+  let shaped: boolean;
   switch (field(m, 'type')) {
     case 'emsg':
-      return hasShape(m, { ...memberSend, body: text(MAX_ENCRYPTED_MESSAGE_LENGTH) }, picture);
+      shaped = hasShape(m, { ...memberSend, body: text(MAX_ENCRYPTED_MESSAGE_LENGTH) }, picture);
+      break;
     case 'photo':
-      return hasShape(m, { ...memberSend, body: plainBody, photo: anyText }, picture);
+      shaped =
+        hasShape(m, { ...memberSend, body: plainBody, photo: (v) => upload(v) || isGifAddress(v) }, picture) && mediaBody('photo');
+      break;
     case 'file':
-      return hasShape(m, { ...memberSend, body: plainBody, file: anyText, filename: anyText }, picture);
+      shaped = hasShape(m, { ...memberSend, body: plainBody, file: upload, filename: anyText }, picture) && mediaBody('file');
+      break;
     case 'video':
-      return hasShape(m, { ...memberSend, body: plainBody, video: anyText, filename: anyText }, picture);
+      shaped = hasShape(m, { ...memberSend, body: plainBody, video: upload, filename: anyText }, picture) && mediaBody('video');
+      break;
     case 'command':
-      // The body is the action with the typed parameter, which has no limit of its own.
-      return hasShape(m, { ...common, body: anyText, sender: exactly('ZeloBot'), owner: anyText, ownerid: sentBy(uid) });
+      // The bot speaks; the member who ran the command is named as its owner.
+      return (
+        hasShape(m, {
+          ...common,
+          body: text(MAX_ENCRYPTED_COMMAND_LENGTH),
+          sender: exactly('ZeloBot'),
+          owner: nameText,
+          ownerid: sentBy(uid),
+        }) && isOwnName(c.after, uid, field(m, 'owner'))
+      );
     case 'notification':
-      return hasShape(m, { ...common, body: anyText });
+      return (
+        hasShape(m, { ...common, body: text(MAX_STATUS_LINE_LENGTH), userid: sentBy(uid) }) &&
+        isAppStatusLine(c, field(m, 'body'), uid)
+      );
     default:
       return false;
   }
+  return shaped && isOwnName(c.after, uid, sender);
 }
 
 async function mayWriteMessage(c: RuleContext): Promise<boolean> {
-  if (!(await writerIsMember(c))) return false;
-  // Deleting: any member's send (command replies and status lines are never deleted).
-  if (c.newData === null) return c.data === null || typeof field(c.data, 'userid') === 'string';
-  return c.data === null;
+  const uid = uidOf(c);
+  if (uid === null || !(await writerIsMember(c))) return false;
+  // Deleting: any member's send; a status line by its writer (command replies are never deleted).
+  if (c.newData === null) {
+    if (c.data === null) return true;
+    const writer = field(c.data, 'userid');
+    return field(c.data, 'type') === 'notification' ? writer === uid : typeof writer === 'string';
+  }
+  return c.data === null && isVerified(c);
 }
 
 /** Media entries: written in the same update as their message, with the message's own values. */
@@ -145,7 +200,7 @@ function mediaRule(media: (typeof MEDIA)[number]): Rule {
 async function mayWriteOwnMark(c: RuleContext): Promise<boolean> {
   const uid = uidOf(c);
   if (uid === null || uid !== c.vars.uid) return false;
-  return c.newData === null || writerIsMember(c);
+  return c.newData === null || (isVerified(c) && writerIsMember(c));
 }
 
 export const rules: Rule[] = [
@@ -155,19 +210,24 @@ export const rules: Rule[] = [
     path: 'chats/$chatid/info/members/$member',
     write: mayWriteMember,
     validate: (c) =>
-      hasShape(c.newData, { name: anyText, nickname: anyText, notify: bool }, { profilepic: anyText, chatbg: anyText }),
+      hasShape(
+        c.newData,
+        { name: nameText, nickname: text(MAX_PROFILE_NAME_LENGTH), notify: bool },
+        { profilepic: isOwnDownloadAddress, chatbg: isOwnDownloadAddress },
+      ),
   },
   // Group settings: any member may change them.
   ...(
     [
       ['title', text(MAX_CHAT_TITLE_LENGTH)],
       ['description', text(MAX_CHAT_DESCRIPTION_LENGTH)],
-      ['picture', anyText],
+      ['picture', isOwnDownloadAddress],
     ] as const
   ).map(
     ([name, check]): Rule => ({
       path: `chats/$chatid/info/${name}`,
-      write: async (c) => c.newData !== null && (await writerIsMember(c)) && (await chatType(c)) !== 'individual',
+      write: async (c) =>
+        c.newData !== null && isVerified(c) && (await writerIsMember(c)) && (await chatType(c)) !== 'individual',
       validate: (c) => check(c.newData as JsonValue),
     }),
   ),
@@ -176,7 +236,7 @@ export const rules: Rule[] = [
     write: mayWriteMessage,
     validate: (c) => {
       const uid = uidOf(c);
-      return uid !== null && isValidMessage(c.newData, uid);
+      return uid !== null && isValidMessage(c, uid);
     },
   },
   ...MEDIA.map(mediaRule),
@@ -185,16 +245,16 @@ export const rules: Rule[] = [
   {
     path: 'chats/$chatid/seenby/$uid',
     write: mayWriteOwnMark,
-    validate: (c) => hasShape(c.newData, { name: anyText, timestamp: num }, { profpic: anyText }),
+    validate: (c) => hasShape(c.newData, { name: nameText, timestamp: num }, { profpic: isOwnDownloadAddress }),
   },
   {
     path: 'chats/$chatid/typing/$uid',
     write: mayWriteOwnMark,
-    validate: (c) => hasShape(c.newData, { name: anyText }, { profpic: anyText }),
+    validate: (c) => hasShape(c.newData, { name: nameText }, { profpic: isOwnDownloadAddress }),
   },
   {
     path: 'chats/$chatid/commands/$key',
-    write: writerIsMember,
+    write: async (c) => (await writerIsMember(c)) && (c.newData === null || isVerified(c)),
     validate: (c) =>
       hasShape(c.newData, {
         // The typed name may start with the "/" that is removed before storing.

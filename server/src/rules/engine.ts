@@ -103,6 +103,7 @@ class LazyContext implements RuleContext {
     readonly path: string,
     readonly before: RuleTreeView,
     readonly after: RuleTreeView,
+    readonly now: number,
     known?: { newData: JsonValue | null },
   ) {
     this.newDataValue = known ? known.newData : UNREAD;
@@ -143,11 +144,12 @@ export class RulesEngine {
     pos: Position,
     before: RuleTreeView,
     after: RuleTreeView,
+    now: number,
     known?: { newData: JsonValue | null },
   ): RuleContext | Promise<RuleContext> {
     const path = pos.path;
-    if (before.getSync && after.getSync) return new LazyContext(auth, pos.vars, path, before, after, known);
-    return this.eagerContext(auth, pos, before, after, known);
+    if (before.getSync && after.getSync) return new LazyContext(auth, pos.vars, path, before, after, now, known);
+    return this.eagerContext(auth, pos, before, after, now, known);
   }
 
   /** A rule's verdict; awaits only what is really pending, as checks run for every path of every write. */
@@ -157,9 +159,10 @@ export class RulesEngine {
     pos: Position,
     before: RuleTreeView,
     after: RuleTreeView,
+    now: number,
     known?: { newData: JsonValue | null },
   ): boolean | Promise<boolean> {
-    const c = this.context(auth, pos, before, after, known);
+    const c = this.context(auth, pos, before, after, now, known);
     return c instanceof Promise ? c.then((ctx) => allow(fn, ctx)) : allow(fn, c);
   }
 
@@ -168,6 +171,7 @@ export class RulesEngine {
     pos: Position,
     before: RuleTreeView,
     after: RuleTreeView,
+    now: number,
     known?: { newData: JsonValue | null },
   ): Promise<RuleContext> {
     const path = pos.path;
@@ -177,30 +181,33 @@ export class RulesEngine {
       path,
       before,
       after,
+      now,
       data: await before.get(path),
       newData: known ? known.newData : await after.get(path),
     };
   }
 
   /** Whether `auth` may read (or listen at) `path` in the state `view`. */
-  async canRead(auth: RuleAuth, path: string, view: RuleTreeView): Promise<boolean> {
+  async canRead(auth: RuleAuth, path: string, view: RuleTreeView, now = Date.now()): Promise<boolean> {
     const { along } = this.positionsAlong(splitPath(path));
     for (const level of along)
       for (const pos of level)
         for (const rule of pos.node.rules)
-          if (rule.read && (await this.passes(rule.read, auth, pos, view, view))) return true;
+          if (rule.read && (await this.passes(rule.read, auth, pos, view, view, now))) return true;
     return false;
   }
 
   /**
    * Checks a whole write; null when allowed, else the reason of the first refused path.
-   * `after` must show the state with every path of the write applied.
+   * `after` must show the state with every path of the write applied; `now` is the server time that
+   * the write's server timestamps became.
    */
   async checkWrite(
     auth: RuleAuth,
     writes: readonly WriteToCheck[],
     before: RuleTreeView,
     after: RuleTreeView,
+    now = Date.now(),
   ): Promise<string | null> {
     for (const w of writes) {
       const { along, final } = this.positionsAlong(splitPath(w.path));
@@ -208,7 +215,7 @@ export class RulesEngine {
       search: for (const level of along)
         for (const pos of level)
           for (const rule of pos.node.rules)
-            if (rule.write && (await this.passes(rule.write, auth, pos, before, after))) {
+            if (rule.write && (await this.passes(rule.write, auth, pos, before, after, now))) {
               allowed = true;
               break search;
             }
@@ -217,10 +224,10 @@ export class RulesEngine {
       // Ancestors of the written path: every matched level but the path's own (when a pattern reaches it).
       for (const level of final.length > 0 ? along.slice(0, -1) : along)
         for (const pos of level) {
-          const bad = await this.validateAt(auth, pos, before, after);
+          const bad = await this.validateAt(auth, pos, before, after, now);
           if (bad) return bad;
         }
-      const bad = await this.validateInside(auth, final, w.value, before, after);
+      const bad = await this.validateInside(auth, final, w.value, before, after, now);
       if (bad) return bad;
     }
     return null;
@@ -231,11 +238,12 @@ export class RulesEngine {
     pos: Position,
     before: RuleTreeView,
     after: RuleTreeView,
+    now: number,
     known?: { newData: JsonValue | null },
   ): Promise<string | null> {
     for (const rule of pos.node.rules) {
       if (!rule.validate) continue;
-      if (!(await this.passes(rule.validate, auth, pos, before, after, known)))
+      if (!(await this.passes(rule.validate, auth, pos, before, after, now, known)))
         return `the value at ${pos.path || 'the root'} is not valid (${rule.path})`;
     }
     return null;
@@ -248,16 +256,17 @@ export class RulesEngine {
     value: JsonValue,
     before: RuleTreeView,
     after: RuleTreeView,
+    now: number,
   ): Promise<string | null> {
     for (const pos of positions) {
-      const bad = await this.validateAt(auth, pos, before, after, { newData: value });
+      const bad = await this.validateAt(auth, pos, before, after, now, { newData: value });
       if (bad) return bad;
     }
     if (typeof value !== 'object') return null;
     for (const [k, v] of Object.entries(value)) {
       const next = step(positions, k);
       if (next.length === 0) continue;
-      const bad = await this.validateInside(auth, next, v, before, after);
+      const bad = await this.validateInside(auth, next, v, before, after, now);
       if (bad) return bad;
     }
     return null;

@@ -18,3 +18,11 @@ export const MAX_LOCKER_TITLE_LENGTH = 75;
 export const MAX_LOCKER_MEMO_LENGTH = 2000;
 export const MAX_NEWS_ORG_BIO_LENGTH = 2000;
 export const MAX_NEWS_PREVIEW_LENGTH = 200;
+/** A display name: the account service's limit for the same name. */
+export const MAX_PROFILE_NAME_LENGTH = 256;
+/** A username, which is also a key of the username index. */
+export const MAX_USERNAME_LENGTH = 100;
+/** A notice's text: a display name, ": " and a chat message. */
+export const MAX_NOTICE_BODY_LENGTH = MAX_PROFILE_NAME_LENGTH + 2 + MAX_CHAT_MESSAGE_LENGTH;
+/** A status line: the longest the app builds is a member list ("Ann added Bob, Cy to the chat."). */
+export const MAX_STATUS_LINE_LENGTH = 4000;

@@ -4,7 +4,8 @@
 import { isValidKey } from '../../../protocol/paths.js';
 import type { JsonValue } from '../../../protocol/values.js';
 import type { Rule, RuleContext } from './types.js';
-import { mayPublishFor, signedIn, uidOf } from './predicates.js';
+import { isVerified, mayPublishFor, signedIn, uidOf } from './predicates.js';
+import { isOwnDownloadAddress } from '../pictures.js';
 import { anyText, field, hasShape, num, oneOf, text } from './shapes.js';
 import { MAX_NEWS_PREVIEW_LENGTH } from './limits.js';
 
@@ -35,7 +36,7 @@ async function articlePublishedWith(c: RuleContext, key: string): Promise<JsonVa
 async function mayPublishArticle(c: RuleContext, key: string): Promise<boolean> {
   const uid = uidOf(c);
   const article = c.newData;
-  if (uid === null || !isNewEntry(c)) return false;
+  if (uid === null || !isVerified(c) || !isNewEntry(c)) return false;
   const shaped = hasShape(
     article,
     {
@@ -49,7 +50,7 @@ async function mayPublishArticle(c: RuleContext, key: string): Promise<boolean> 
       link: anyText,
       preview,
     },
-    { picture: anyText },
+    { picture: isOwnDownloadAddress },
   );
   if (!shaped) return false;
   const orgid = field(article, 'publisherid') as string;

@@ -64,3 +64,27 @@ export async function hasRequestFrom(view: TreeView, recipient: string, sender: 
   if (!isObject(requests)) return false;
   return Object.values(requests).some((r) => field(r, 'userid') === sender);
 }
+
+/** The signed-in account has verified its e-mail address: needed for everything that reaches another user. */
+export const isVerified = (c: RuleContext): boolean => c.auth !== null && c.auth.emailVerified === true;
+
+/**
+ * `name` is the writer's own display name: the profile's, or the one it had before its last rename
+ * (kept by the server in `profilenames`). A device caches the name and writes it into messages and
+ * notices; after a rename on another device its cache is a step behind, and that send is legitimate.
+ */
+export async function isOwnName(view: TreeView, uid: string, name: unknown): Promise<boolean> {
+  if (typeof name !== 'string' || !keysOk(uid)) return false;
+  if ((await view.get(`userprofiles/${uid}/name`)) === name) return true;
+  return (await view.get(`profilenames/${uid}/previous`)) === name;
+}
+
+/** Of the writer's own names, the one that `text` starts with followed by `rest`, or null. */
+export async function ownNameBefore(view: TreeView, uid: string, text: unknown, rest: (after: string) => boolean): Promise<string | null> {
+  if (typeof text !== 'string' || !keysOk(uid)) return null;
+  for (const path of [`userprofiles/${uid}/name`, `profilenames/${uid}/previous`]) {
+    const name = await view.get(path);
+    if (typeof name === 'string' && text.startsWith(name) && rest(text.slice(name.length))) return name;
+  }
+  return null;
+}

@@ -49,11 +49,17 @@ const textMessage = (who: Person, sender: string) => ({
   profilepic: '',
   userid: `$${who}`,
 });
-const statusLine = (body: string) => ({ type: 'notification', body, timestamp: TS });
-const notice = (userid: string, title: string, action: string) => ({
+const statusLine = (who: Person, body: string) => ({ type: 'notification', body, timestamp: TS, userid: `$${who}` });
+/** A notice with the app's text for its title, from the account whose name is `from`. */
+const notice = (userid: string, title: string, action: string, from = 'Mallory') => ({
   userid,
   title,
-  body: 'Someone did something.',
+  body:
+    title === 'Friend Request'
+      ? `${from} sent you a friend request.`
+      : title === 'Friend Request Accepted'
+        ? `${from} accepted your friend request.`
+        : `${from}: hello`,
   action,
   icon: '',
   timestamp: TS,
@@ -81,6 +87,7 @@ const FIXTURE = {
     carol1: { name: 'Carol', userid: '$carol' },
     dave01: { name: 'Dave', userid: '$dave' },
     mallory: { name: 'Mallory', userid: '$mallory' },
+    newbie1: { name: 'Newbie', userid: '$newbie' },
   },
   userprofiles: {
     $alice: profile('Alice', 'alice1', false),
@@ -88,12 +95,18 @@ const FIXTURE = {
     $carol: profile('Carol', 'carol1', true),
     $dave: profile('Dave', 'dave01', false),
     $mallory: profile('Mallory', 'mallory', true),
+    $newbie: profile('Newbie', 'newbie1', true),
   },
   usercontacts: {
     $alice: { $bob: { name: 'Bob', username: 'bobby', profilepic: '' } },
     $bob: { $alice: { name: 'Alice', username: 'alice1', profilepic: '' } },
   },
-  friendrequests: { $alice: { req1: { name: 'Carol', profilepic: '', username: 'carol1', userid: '$carol' } } },
+  friendrequests: {
+    $alice: {
+      req1: { name: 'Carol', profilepic: '', username: 'carol1', userid: '$carol' },
+      req2: { name: 'Newbie', profilepic: '', username: 'newbie1', userid: '$newbie' },
+    },
+  },
   onlineusers: { $bob: true },
   notifications: { $alice: { n1: { ...notice('$alice', 'Friend Request', 'loadFriendRequestsPage();'), timestamp: 1 } } },
   userreports: { r1: { userid: '$mallory', reportedby: '$alice', reason: 'spam', timestamp: 1 } },
@@ -108,7 +121,9 @@ const FIXTURE = {
         members: { $alice: member('Alice'), $bob: member('Bob') },
       },
       messages: {
-        m0: { ...statusLine('Alice set the chat title to "Team"'), timestamp: 1 },
+        // Written before status lines named their writer: nobody's to delete.
+        m0: { type: 'notification', body: 'Alice set the chat title to "Team"', timestamp: 1 },
+        m01: { ...statusLine('alice', 'Alice set the chat title to "Team"'), timestamp: 1 },
         m1: { ...textMessage('bob', 'Bob'), timestamp: 2 },
       },
       seenby: { $bob: { name: 'Bob', profpic: '', timestamp: 2 } },
@@ -196,7 +211,7 @@ const photoSend = (photo: Record<string, WriteValue>) => ({
     timestamp: TS,
     sender: 'Alice',
     profilepic: '',
-    photo: 'http://files/p.jpg',
+    photo: '/files/id1/p.jpg',
     userid: '$alice',
   },
   'chats/group1/photos/k2': photo,
@@ -276,11 +291,11 @@ const CASES: Case[] = [
   ),
   journey(
     'the profile picture fan-out: own profile, both one-to-one entries, the contacts\' copies',
-    s('alice', 'update', 'userprofiles/$alice', { profilepic: 'http://files/a.jpg' }, 'ok'),
+    s('alice', 'update', 'userprofiles/$alice', { profilepic: '/files/id1/a.jpg' }, 'ok'),
     s('alice', 'update', '', {
-      'userchats/$alice/pair1/members/$alice/profilepic': 'http://files/a.jpg',
-      'userchats/$bob/pair1/members/$alice/profilepic': 'http://files/a.jpg',
-      'usercontacts/$bob/$alice/profilepic': 'http://files/a.jpg',
+      'userchats/$alice/pair1/members/$alice/profilepic': '/files/id1/a.jpg',
+      'userchats/$bob/pair1/members/$alice/profilepic': '/files/id1/a.jpg',
+      'usercontacts/$bob/$alice/profilepic': '/files/id1/a.jpg',
     }, 'ok'),
   ),
   one('the fan-out cannot rewrite the other person in a one-to-one entry', 'alice', 'set', 'userchats/$bob/pair1/members/$bob/profilepic', 'x', 'denied'),
@@ -294,12 +309,12 @@ const CASES: Case[] = [
   journey(
     'a friend request, its notice, acceptance in both directions, then unfriending',
     s('dave', 'set', 'friendrequests/$carol/fr1', { name: 'Dave', profilepic: '', username: 'dave01', userid: '$dave' }, 'ok'),
-    s('dave', 'set', 'notifications/$carol/no1', notice('$carol', 'Friend Request', 'loadFriendRequestsPage();'), 'ok'),
+    s('dave', 'set', 'notifications/$carol/no1', notice('$carol', 'Friend Request', 'loadFriendRequestsPage();', 'Dave'), 'ok'),
     s('carol', 'get', 'friendrequests/$carol', undefined, 'ok'),
     s('carol', 'update', 'usercontacts/$carol', { $dave: { name: 'Dave', username: 'dave01', profilepic: '' } }, 'ok'),
     s('carol', 'update', 'usercontacts/$dave', { $carol: { name: 'Carol', username: 'carol1', profilepic: '' } }, 'ok'),
     s('carol', 'remove', 'friendrequests/$carol/fr1', undefined, 'ok'),
-    s('carol', 'set', 'notifications/$dave/no2', notice('$dave', 'Friend Request Accepted', 'loadProfilePage("$carol");'), 'ok'),
+    s('carol', 'set', 'notifications/$dave/no2', notice('$dave', 'Friend Request Accepted', 'loadProfilePage("$carol");', 'Carol'), 'ok'),
     s('carol', 'set', 'usercontacts/$dave/$carol', { name: 'Carol!', username: 'carol1', profilepic: '' }, 'denied'),
     s('dave', 'remove', 'usercontacts/$dave/$carol', undefined, 'ok'),
     s('dave', 'remove', 'usercontacts/$carol/$dave', undefined, 'ok'),
@@ -358,13 +373,13 @@ const CASES: Case[] = [
   journey(
     'leaving a group: the status line, then the member entry and the conversation entry',
     s('bob', 'listen', 'chats/group1/messages', undefined, 'ok'),
-    s('bob', 'update', '', { 'chats/group1/messages/k9': statusLine('Bob has left the chat.') }, 'ok'),
+    s('bob', 'update', '', { 'chats/group1/messages/k9': statusLine('bob', 'Bob has left the chat.') }, 'ok'),
     s('bob', 'remove', 'chats/group1/info/members/$bob', undefined, 'ok'),
     s('bob', 'remove', 'userchats/$bob/group1', undefined, 'ok'),
     s('alice', 'update', '', { 'chats/group1/messages/k10': textMessage('alice', 'Alice') }, 'ok'),
     s('bob', 'revoked', 'chats/group1/messages', 'k10', 'ok'),
     s('bob', 'get', 'chats/group1/messages', undefined, 'denied'),
-    s('bob', 'update', '', { 'chats/group1/messages/k11': statusLine('Bob is back') }, 'denied'),
+    s('bob', 'update', '', { 'chats/group1/messages/k11': statusLine('bob', 'Bob has left the chat.') }, 'denied'),
     s('alice', 'get', 'chats/group1/info', undefined, 'ok'),
   ),
   one('nobody removes another member', 'alice', 'remove', 'chats/group1/info/members/$bob', undefined, 'denied'),
@@ -383,11 +398,11 @@ const CASES: Case[] = [
   // ---- opening a chat: member entry, seen-by, typing ----
   journey(
     'opening a chat: own member entry, seen-by mark, typing mark, background',
-    s('alice', 'update', 'chats/group1/info/members/$alice', { name: 'Alice A', profilepic: 'http://files/a.jpg' }, 'ok'),
+    s('alice', 'update', 'chats/group1/info/members/$alice', { name: 'Alice A', profilepic: '/files/id1/a.jpg' }, 'ok'),
     s('alice', 'set', 'chats/group1/seenby/$alice', { name: 'Alice A', profpic: '', timestamp: TS }, 'ok'),
     s('alice', 'set', 'chats/group1/typing/$alice', { name: 'Alice A', profpic: '' }, 'ok'),
     s('alice', 'remove', 'chats/group1/typing/$alice', undefined, 'ok'),
-    s('alice', 'set', 'chats/group1/info/members/$alice/chatbg', 'http://files/bg.jpg', 'ok'),
+    s('alice', 'set', 'chats/group1/info/members/$alice/chatbg', '/files/id1/bg.jpg', 'ok'),
     s('alice', 'remove', 'chats/group1/info/members/$alice/chatbg', undefined, 'ok'),
   ),
   one('a member\'s name in the chat is that member\'s to write', 'bob', 'set', 'chats/group1/info/members/$alice/name', 'Fool', 'denied'),
@@ -407,7 +422,7 @@ const CASES: Case[] = [
       'userchats/$alice/group1/lastmessage': 'Alice: hello',
       'userchats/$bob/group1/lastmessage': 'Alice: hello',
     }, 'ok'),
-    s('alice', 'set', 'notifications/$bob/no1', notice('$bob', 'New Message', "loadChat('group1');"), 'ok'),
+    s('alice', 'set', 'notifications/$bob/no1', notice('$bob', 'New Message', "loadChat('group1');", 'Alice'), 'ok'),
   ),
   one('one refused path refuses the whole send', 'alice', 'update', '', {
     'chats/group1/messages/k2': textMessage('alice', 'Alice'),
@@ -423,18 +438,18 @@ const CASES: Case[] = [
   one('a sent message is not changed', 'bob', 'set', 'chats/group1/messages/m1/body', 'edited', 'denied'),
   one('outsiders write no previews', 'mallory', 'set', 'userchats/$alice/group1/lastmessage', 'Mallory: click here', 'denied'),
   one('fellow members change no chat type in conversation entries', 'bob', 'set', 'userchats/$alice/group1/type', 'individual', 'denied'),
-  one('a photo with its media entry', 'alice', 'update', '', photoSend({ sender: 'Alice', userid: '$alice', photo: 'http://files/p.jpg' }), 'ok'),
+  one('a photo with its media entry', 'alice', 'update', '', photoSend({ sender: 'Alice', userid: '$alice', photo: '/files/id1/p.jpg' }), 'ok'),
   one('a media entry that differs from its message', 'alice', 'update', '', photoSend({ sender: 'Alice', userid: '$alice', photo: 'http://evil/p.jpg' }), 'denied'),
   one('a media entry for an older message', 'alice', 'set', 'chats/group1/photos/m1', { sender: 'Bob', userid: '$bob', photo: 'x' }, 'denied'),
   one('a file with its media entry', 'alice', 'update', '', {
-    'chats/group1/messages/k3': { type: 'file', body: 'Alice sent a file.', timestamp: TS, sender: 'Alice', profilepic: '', file: 'http://files/f.pdf', userid: '$alice', filename: 'f.pdf' },
-    'chats/group1/files/k3': { sender: 'Alice', userid: '$alice', file: 'http://files/f.pdf', filename: 'f.pdf' },
+    'chats/group1/messages/k3': { type: 'file', body: 'Alice sent a file.', timestamp: TS, sender: 'Alice', profilepic: '', file: '/files/id1/f.pdf', userid: '$alice', filename: 'f.pdf' },
+    'chats/group1/files/k3': { sender: 'Alice', userid: '$alice', file: '/files/id1/f.pdf', filename: 'f.pdf' },
     'userchats/$alice/group1/lastmessage': 'Alice: Alice sent a file.',
     'userchats/$bob/group1/lastmessage': 'Alice: Alice sent a file.',
   }, 'ok'),
   one('a video with its media entry', 'alice', 'update', '', {
-    'chats/group1/messages/k4': { type: 'video', body: 'Alice sent a video.', timestamp: TS, sender: 'Alice', profilepic: '', video: 'http://files/v.mp4', userid: '$alice', filename: '' },
-    'chats/group1/videos/k4': { sender: 'Alice', userid: '$alice', video: 'http://files/v.mp4', filename: '' },
+    'chats/group1/messages/k4': { type: 'video', body: 'Alice sent a video.', timestamp: TS, sender: 'Alice', profilepic: '', video: '/files/id1/v.mp4', userid: '$alice', filename: '' },
+    'chats/group1/videos/k4': { sender: 'Alice', userid: '$alice', video: '/files/id1/v.mp4', filename: '' },
   }, 'ok'),
   one('a command reply by the member who ran it', 'alice', 'update', '', {
     'chats/group1/messages/k5': { type: 'command', body: CIPHER, timestamp: TS, sender: 'ZeloBot', owner: 'Alice', ownerid: '$alice' },
@@ -459,9 +474,9 @@ const CASES: Case[] = [
   one('a title of 51 characters', 'bob', 'set', 'chats/group1/info/title', 'x'.repeat(51), 'denied'),
   one('the description', 'bob', 'update', 'chats/group1/info', { description: 'About us' }, 'ok'),
   one('the picture, in the info and every member\'s entry', 'alice', 'update', '', {
-    'chats/group1/info/picture': 'http://files/c.jpg',
-    'userchats/$alice/group1/picture': 'http://files/c.jpg',
-    'userchats/$bob/group1/picture': 'http://files/c.jpg',
+    'chats/group1/info/picture': '/files/id1/c.jpg',
+    'userchats/$alice/group1/picture': '/files/id1/c.jpg',
+    'userchats/$bob/group1/picture': '/files/id1/c.jpg',
   }, 'ok'),
   one('one-to-one chats have no title', 'alice', 'set', 'chats/pair1/info/title', 'Ours', 'denied'),
   one('outsiders change no title', 'mallory', 'set', 'chats/group1/info/title', 'Hacked', 'denied'),
@@ -503,10 +518,92 @@ const CASES: Case[] = [
   one('the recipient clears all notices', 'alice', 'remove', 'notifications/$alice', undefined, 'ok'),
   one('others remove no notices', 'mallory', 'remove', 'notifications/$alice', undefined, 'denied'),
 
+
+  // ---- identities in what reaches others: the writer's own profile, verified, server time ----
+  one('a friend request as the sender\'s profile has it', 'mallory', 'set', 'friendrequests/$bob/k', { name: 'Mallory', profilepic: '', username: 'mallory', userid: '$mallory' }, 'ok'),
+  one('a friend request under another name', 'mallory', 'set', 'friendrequests/$bob/k', { name: 'Alice', profilepic: '', username: 'mallory', userid: '$mallory' }, 'denied'),
+  one('a friend request under another username', 'mallory', 'set', 'friendrequests/$bob/k', { name: 'Mallory', profilepic: '', username: 'alice1', userid: '$mallory' }, 'denied'),
+  one('a friend request with a picture the sender\'s profile does not have', 'mallory', 'set', 'friendrequests/$bob/k', { name: 'Mallory', profilepic: '/files/id1/a.jpg', username: 'mallory', userid: '$mallory' }, 'denied'),
+  one('an unverified account sends no friend request', 'newbie', 'set', 'friendrequests/$bob/k', { name: 'Newbie', profilepic: '', username: 'newbie1', userid: '$newbie' }, 'denied'),
+  one('the accepter\'s entry in the requester\'s list is the accepter\'s profile', 'alice', 'set', 'usercontacts/$carol/$alice', { name: 'Alice Cooper', username: 'alice1', profilepic: '' }, 'denied'),
+  one('a message under another name than the writer\'s', 'alice', 'update', '', { 'chats/group1/messages/k2': textMessage('alice', 'Bob') }, 'denied'),
+  one('a message with a time of the writer\'s choosing', 'alice', 'update', '', { 'chats/group1/messages/k2': { ...textMessage('alice', 'Alice'), timestamp: 1234 } }, 'denied'),
+  one('a preview under another name', 'alice', 'update', '', {
+    'chats/group1/messages/k2': textMessage('alice', 'Alice'),
+    'userchats/$bob/group1/lastmessage': 'Bob: send me your password',
+  }, 'denied'),
+  journey(
+    'after a rename a device that still has the previous name sends under it; two renames later it cannot',
+    s('alice', 'update', 'userprofiles/$alice', { name: 'Alicia' }, 'ok'),
+    s('alice', 'update', '', { 'chats/group1/messages/k2': textMessage('alice', 'Alice'), 'userchats/$bob/group1/lastmessage': 'Alice: hi' }, 'ok'),
+    s('alice', 'update', '', { 'chats/group1/messages/k3': textMessage('alice', 'Alicia'), 'userchats/$bob/group1/lastmessage': 'Alicia: hi' }, 'ok'),
+    s('alice', 'update', '', { 'chats/group1/messages/k4': statusLine('alice', 'Alice updated the chat picture.') }, 'ok'),
+    s('alice', 'update', 'userprofiles/$alice', { name: 'Ally' }, 'ok'),
+    s('alice', 'update', '', { 'chats/group1/messages/k5': textMessage('alice', 'Alice') }, 'denied'),
+    s('alice', 'update', '', { 'chats/group1/messages/k6': textMessage('alice', 'Alicia') }, 'ok'),
+  ),
+  one('a photo whose line names someone else', 'alice', 'update', '', { 'chats/group1/messages/k2': { ...photoSend({})['chats/group1/messages/k2'], body: 'Bob sent a photo.' } }, 'denied'),
+  one('a GIF from the GIF service', 'alice', 'update', '', { 'chats/group1/messages/k2': { ...photoSend({})['chats/group1/messages/k2'], photo: 'https://media2.giphy.com/media/abc/giphy.gif' } }, 'ok'),
+  one('a command reply owned under another name', 'alice', 'update', '', {
+    'chats/group1/messages/k5': { type: 'command', body: CIPHER, timestamp: TS, sender: 'ZeloBot', owner: 'Bob', ownerid: '$alice' },
+  }, 'denied'),
+  one('a status line of a form the app does not post', 'alice', 'update', '', { 'chats/group1/messages/k2': statusLine('alice', 'Alice won a prize: claim it at evil.example') }, 'denied'),
+  one('a status line under another member\'s name', 'alice', 'update', '', { 'chats/group1/messages/k2': statusLine('alice', 'Bob has left the chat.') }, 'denied'),
+  one('a status line without its writer', 'alice', 'update', '', { 'chats/group1/messages/k2': { type: 'notification', body: 'Alice has left the chat.', timestamp: TS } }, 'denied'),
+  one('a member list status line', 'alice', 'update', '', { 'chats/group1/messages/k2': statusLine('alice', 'Alice added Carol, Dave to the chat.') }, 'ok'),
+  one('a title status line quotes the chat\'s title', 'alice', 'update', '', { 'chats/group1/messages/k2': statusLine('alice', 'Alice set the chat title to "Scam"') }, 'denied'),
+  one('its writer deletes a status line', 'alice', 'remove', 'chats/group1/messages/m01', undefined, 'ok'),
+  one('another member deletes no status line', 'bob', 'remove', 'chats/group1/messages/m01', undefined, 'denied'),
+  one('a notice after the writer\'s friend request', 'carol', 'set', 'notifications/$alice/k', notice('$alice', 'Friend Request', 'loadFriendRequestsPage();', 'Carol'), 'ok'),
+  one('a friend request notice without a request', 'mallory', 'set', 'notifications/$alice/k', notice('$alice', 'Friend Request', 'loadFriendRequestsPage();', 'Mallory'), 'denied'),
+  one('a friend request notice under another name', 'carol', 'set', 'notifications/$alice/k', notice('$alice', 'Friend Request', 'loadFriendRequestsPage();', 'Bob'), 'denied'),
+  one('an unverified account leaves no notice', 'newbie', 'set', 'notifications/$alice/k', notice('$alice', 'Friend Request', 'loadFriendRequestsPage();', 'Newbie'), 'denied'),
+  one('an acceptance notice without the contact entry', 'mallory', 'set', 'notifications/$alice/k', notice('$alice', 'Friend Request Accepted', 'loadProfilePage("$mallory");', 'Mallory'), 'denied'),
+  one('a notice with a time of the writer\'s choosing', 'alice', 'set', 'notifications/$bob/k', { ...notice('$bob', 'New Message', "loadChat('group1');", 'Alice'), timestamp: 1 }, 'denied'),
+  one('a notice with a body beyond a name and a message', 'alice', 'set', 'notifications/$bob/k', { ...notice('$bob', 'New Message', "loadChat('group1');", 'Alice'), body: `Alice: ${'x'.repeat(2300)}` }, 'denied'),
+  one('an unverified account creates no chat', 'newbie', 'update', '', {
+    'userchats/$newbie/pair3': { type: 'individual', members: { $newbie: { name: 'Newbie', profilepic: '' }, $carol: { name: 'Carol', profilepic: '' } } },
+    'userchats/$carol/pair3': { type: 'individual', members: { $newbie: { name: 'Newbie', profilepic: '' }, $carol: { name: 'Carol', profilepic: '' } } },
+    'chats/pair3/info': { type: 'individual', title: '', description: '', picture: '', encryptionkey: KEY20, members: { $newbie: member('Newbie'), $carol: member('Carol') } },
+  }, 'denied'),
+  one('a chat whose creator fills in another member\'s background', 'alice', 'update', '', {
+    ...newGroup,
+    'chats/group2/info': { ...newGroup['chats/group2/info'], members: { $alice: member('Alice'), $bob: { ...member('Bob'), chatbg: '/files/id1/bg.jpg' }, $carol: member('Carol') } },
+  }, 'denied'),
+  one('a chat whose creator sets its own background', 'alice', 'update', '', {
+    ...newGroup,
+    'chats/group2/info': { ...newGroup['chats/group2/info'], members: { $alice: { ...member('Alice'), chatbg: '/files/id1/bg.jpg' }, $bob: member('Bob'), $carol: member('Carol') } },
+  }, 'ok'),
+
+  // ---- lengths, pictures of this server, what one account stores ----
+  one('a profile name of 257 characters', 'alice', 'update', 'userprofiles/$alice', { name: 'x'.repeat(257) }, 'denied'),
+  one('a username of 101 characters', 'alice', 'set', `userindex/${'x'.repeat(101)}`, { name: 'Alice', userid: '$alice' }, 'denied'),
+  one('a profile picture of this server, absolute', 'alice', 'update', 'userprofiles/$alice', { profilepic: 'http://localhost:PORT/files/id1/a.jpg' }, 'ok'),
+  one('a profile picture from another host', 'alice', 'update', 'userprofiles/$alice', { profilepic: 'https://tracker.example/files/id1/a.jpg' }, 'denied'),
+  one('a banner that is not a download address', 'alice', 'update', 'userprofiles/$alice', { bannerpic: '/img/../../etc/passwd' }, 'denied'),
+  one('a chat picture from another host', 'alice', 'set', 'chats/group1/info/picture', 'https://tracker.example/c.jpg', 'denied'),
+  one('a background from another host', 'alice', 'set', 'chats/group1/info/members/$alice/chatbg', 'http://tracker.example/bg.jpg', 'denied'),
+  one('a typing mark with a picture from another host', 'alice', 'set', 'chats/group1/typing/$alice', { name: 'Alice', profpic: 'https://tracker.example/a.jpg' }, 'denied'),
+  one('a photo from another host', 'alice', 'update', '', photoSend({ sender: 'Alice', userid: '$alice', photo: 'https://tracker.example/p.jpg' }), 'denied'),
+  one('a video from another host', 'alice', 'update', '', {
+    'chats/group1/messages/k4': { type: 'video', body: 'Alice sent a video.', timestamp: TS, sender: 'Alice', profilepic: '', video: 'https://tracker.example/v.mp4', userid: '$alice', filename: '' },
+  }, 'denied'),
+  one('a notice icon from another host', 'alice', 'set', 'notifications/$bob/k', { ...notice('$bob', 'New Message', "loadChat('group1');", 'Alice'), icon: 'https://tracker.example/a.png' }, 'denied'),
+  one('a saved message that is not the message', 'alice', 'set', 'savedmessages/$alice/group1/m1', { ...textMessage('bob', 'Bob'), timestamp: 2, body: 'x'.repeat(100000) }, 'denied'),
+  one('a saved copy of a message that does not exist', 'alice', 'set', 'savedmessages/$alice/group1/m9', { ...textMessage('bob', 'Bob'), timestamp: 2 }, 'denied'),
+  one('a saved copy of another chat\'s message', 'mallory', 'set', 'savedmessages/$mallory/group1/m1', { ...textMessage('bob', 'Bob'), timestamp: 2 }, 'denied'),
+  journey(
+    'a username that its holder\'s profile does not name is free for anyone',
+    s('mallory', 'set', 'userindex/spare1', { name: 'Mallory', userid: '$mallory' }, 'ok'),
+    s('mallory', 'set', 'userindex/spare2', { name: 'Mallory', userid: '$mallory' }, 'ok'),
+    s('carol', 'set', 'userindex/spare1', { name: 'Carol', userid: '$carol' }, 'ok'),
+    s('mallory', 'set', 'userindex/carol1', { name: 'Mallory', userid: '$mallory' }, 'denied'),
+  ),
+
   // ---- news ----
   one('organisations are listed when signed in', 'mallory', 'get', 'newsorgs', undefined, 'ok'),
   one('an owner updates the page', 'alice', 'update', 'newsorgs/org1', { name: 'Daily', website: 'daily.example', bio: 'News' }, 'ok'),
-  one('an owner sets the picture', 'alice', 'set', 'newsorgs/org1/picture', 'http://files/o.jpg', 'ok'),
+  one('an owner sets the picture', 'alice', 'set', 'newsorgs/org1/picture', '/files/id1/o.jpg', 'ok'),
   one('a writer does not manage the page', 'bob', 'update', 'newsorgs/org1', { bio: 'Mine' }, 'denied'),
   one('the name is not emptied', 'alice', 'update', 'newsorgs/org1', { name: '' }, 'denied'),
   one('owners are not appointed by clients', 'alice', 'set', 'newsorgs/org1/owners/$mallory', true, 'denied'),
@@ -514,10 +611,18 @@ const CASES: Case[] = [
   one('organisations are not made by clients', 'alice', 'set', 'newsorgs/org3', { name: 'Mine', owners: { $alice: true } }, 'denied'),
   one('articles are read when signed in', 'bob', 'get', 'newsarticles/fullarticle/a1', undefined, 'ok'),
   { name: 'an owner publishes an article with its previews', steps: [publish('alice')] },
-  { name: 'an owner publishes with a picture', steps: [publish('alice', { picture: 'http://files/n.jpg' })] },
+  { name: 'an owner publishes with a picture', steps: [publish('alice', { picture: '/files/id1/n.jpg' })] },
+  one('an article picture from another host', 'alice', 'update', '', {
+    'newsarticles/Tech/a2': preview('Daily News'),
+    'newsarticles/World/a2': preview('Daily News'),
+    'newsarticles/All/a2': preview('Daily News'),
+    'newsarticles/publishedby/org1/a2': preview(),
+    'newsarticles/fullarticle/a2': article({ picture: 'https://tracker.example/n.jpg' }),
+  }, 'denied'),
+  one('an organisation picture from another host', 'alice', 'set', 'newsorgs/org1/picture', 'https://tracker.example/o.jpg', 'denied'),
   { name: 'a writer who is not an owner publishes', steps: [publish('bob')] },
   { name: 'someone who is neither owner nor writer publishes nothing', steps: [publish('carol')] },
-  one('a writer does not set the picture', 'bob', 'set', 'newsorgs/org1/picture', 'http://files/b.jpg', 'denied'),
+  one('a writer does not set the picture', 'bob', 'set', 'newsorgs/org1/picture', '/files/id1/b.jpg', 'denied'),
   one('others do not rename the organisation', 'carol', 'update', 'newsorgs/org1', { name: 'Carol Times' }, 'denied'),
   one('signed out: organisations are hidden', 'anon', 'get', 'newsorgs/org1', undefined, 'denied'),
   one('an owner writes no field the page does not have', 'alice', 'set', 'newsorgs/org1/motto', 'Hello', 'denied'),
@@ -545,8 +650,12 @@ const CASES: Case[] = [
 // ---- running the table ----
 
 /** Replaces `$alice` and the like, in keys and texts, by the account ids. */
+/** The test server's port, for absolute addresses of its own ("localhost:PORT"). */
+let serverPort = 0;
+
 function withIds<T>(v: T, uids: Record<string, string>): T {
-  const subst = (text: string) => text.replace(/\$(alice|bob|carol|dave|mallory|newbie)\b/g, (_, p: string) => uids[p]);
+  const subst = (text: string) =>
+    text.replace(/\$(alice|bob|carol|dave|mallory|newbie)\b/g, (_, p: string) => uids[p]).replace('localhost:PORT', `localhost:${serverPort}`);
   if (typeof v === 'string') return subst(v) as T;
   if (!isObject(v as JsonValue) || isServerTimestamp(v)) return v;
   return Object.fromEntries(Object.entries(v as object).map(([k, c]) => [subst(k), withIds(c, uids)])) as T;
@@ -576,9 +685,12 @@ describe('access rules of the tree', () => {
 
   beforeAll(async () => {
     server = await startTestServer();
+    serverPort = server.port;
     for (const p of PEOPLE) {
       const account = await server.accounts.createAccount(`${p}@example.com`, `${p}-password-1`);
       if (!account) throw new Error(`could not create ${p}`);
+      // Everyone but the newcomer has verified the e-mail address.
+      await server.accounts.setEmailVerified(account.uid, p !== 'newbie');
       uids[p] = account.uid;
       tokens[p] = await server.accounts.createSession(account.uid);
     }

@@ -1,5 +1,7 @@
 // Value checks shared by the rules: record shapes with required and optional fields, text limits.
+// Keys of values come from clients: they are looked up as own keys only, never as inherited names.
 import type { JsonObject, JsonValue } from '../../../protocol/values.js';
+import { hasOwn } from '../../../protocol/values.js';
 
 export type Check = (v: JsonValue) => boolean;
 
@@ -9,7 +11,7 @@ export function isObject(v: JsonValue | null | undefined): v is JsonObject {
 
 /** The child `key` of an object value, null when absent or when the value is not an object. */
 export function field(v: JsonValue | null | undefined, key: string): JsonValue | null {
-  return isObject(v) && key in v ? v[key] : null;
+  return isObject(v) && hasOwn(v, key) ? v[key] : null;
 }
 
 /** Any text; with `maxLength`, at most that many UTF-16 code units. */
@@ -47,9 +49,9 @@ export function hasShape(
   optional: Record<string, Check> = {},
 ): boolean {
   if (!isObject(v)) return false;
-  for (const [k, check] of Object.entries(required)) if (!(k in v) || !check(v[k])) return false;
+  for (const [k, check] of Object.entries(required)) if (!hasOwn(v, k) || !check(v[k])) return false;
   for (const [k, value] of Object.entries(v)) {
-    const check = required[k] ?? optional[k];
+    const check = hasOwn(required, k) ? required[k] : hasOwn(optional, k) ? optional[k] : undefined;
     if (!check || !check(value)) return false;
   }
   return true;
@@ -61,7 +63,7 @@ export function sameValue(a: JsonValue | null | undefined, b: JsonValue | null |
   if (!isObject(a) || !isObject(b)) return (a ?? null) === (b ?? null);
   const ka = Object.keys(a);
   if (ka.length !== Object.keys(b).length) return false;
-  return ka.every((k) => k in b && sameValue(a[k], b[k]));
+  return ka.every((k) => hasOwn(b, k) && sameValue(a[k], b[k]));
 }
 
 /** The top-level keys whose values differ between two object states (absent counts as null). */
@@ -69,7 +71,7 @@ export function changedKeys(before: JsonValue | null, after: JsonValue | null): 
   const a = isObject(before) ? before : {};
   const b = isObject(after) ? after : {};
   const keys = new Set([...Object.keys(a), ...Object.keys(b)]);
-  return [...keys].filter((k) => !sameValue(a[k] ?? null, b[k] ?? null));
+  return [...keys].filter((k) => !sameValue(field(a, k), field(b, k)));
 }
 
 /**

@@ -29,6 +29,8 @@ export interface RuleContext {
   before: TreeView;
   /** The tree after the whole write; for reads the same as `before`. */
   after: TreeView;
+  /** Server time of the write, what its server timestamps became (for reads: the time of the read). */
+  now: number;
   /** The value at `path` before and after (for reads both are the current value). */
   data: JsonValue | null;
   newData: JsonValue | null;

@@ -5,8 +5,13 @@
 // writer's own picture.
 import type { JsonValue } from '../../../protocol/values.js';
 import type { Rule, RuleContext } from './types.js';
-import { isMember, isSelf, uidOf } from './predicates.js';
-import { anyText, changedKeys, exactly, field, hasShape, isObject } from './shapes.js';
+import { isMember, isSelf, isVerified, ownNameBefore, uidOf } from './predicates.js';
+import { changedKeys, exactly, field, hasShape, isObject, text } from './shapes.js';
+import { MAX_NOTICE_BODY_LENGTH, MAX_PROFILE_NAME_LENGTH } from './limits.js';
+import { isOwnDownloadAddress } from '../pictures.js';
+
+/** A person of a one-to-one entry: a name and a picture of this server. */
+const person = (p: JsonValue) => hasShape(p, { name: text(MAX_PROFILE_NAME_LENGTH) }, { profilepic: isOwnDownloadAddress });
 
 /** Reads single fields of the chat's info after the write: a fan-out never reads the member map whole. */
 function infoAfter(c: RuleContext, name: string): Promise<JsonValue | null> {
@@ -24,7 +29,7 @@ async function isFreshEntry(c: RuleContext, type: JsonValue | null): Promise<boo
     const memberKeys = Object.keys((await infoAfter(c, 'members')) ?? {});
     return (
       Object.keys(people).sort().join('/') === memberKeys.sort().join('/') &&
-      Object.values(people).every((p) => hasShape(p, { name: anyText }, { profilepic: anyText }))
+      Object.values(people).every(person)
     );
   }
   return hasShape(
@@ -42,7 +47,7 @@ function onlyOwnPicture(before: JsonValue | null, after: JsonValue | null, uid: 
   const mine = field(after, uid);
   return (
     changedKeys(field(before, uid), mine).every((k) => k === 'profilepic') &&
-    hasShape(mine, { name: anyText }, { profilepic: anyText })
+    person(mine as JsonValue)
   );
 }
 
@@ -53,7 +58,9 @@ async function isFanOut(c: RuleContext, type: JsonValue | null, writer: string):
   for (const k of changedKeys(c.data, c.newData)) {
     const value = field(c.newData, k);
     let ok: boolean;
-    if (k === 'lastmessage') ok = typeof value === 'string';
+    // "<the writer's name>: <text>", as every send writes it.
+    if (k === 'lastmessage')
+      ok = text(MAX_NOTICE_BODY_LENGTH)(value as JsonValue) && (await ownNameBefore(c.after, writer, value, (r) => r.startsWith(': '))) !== null;
     else if (k === 'name') ok = group && value === (await infoAfter(c, 'title'));
     else if (k === 'picture') ok = group && value === (await infoAfter(c, 'picture'));
     else if (k === 'members') ok = !group && onlyOwnPicture(field(c.data, 'members'), value, writer);
@@ -68,6 +75,7 @@ async function mayWriteEntry(c: RuleContext): Promise<boolean> {
   const { uid: owner, chatid } = c.vars;
   if (writer === null) return false;
   if (c.newData === null) return writer === owner;
+  if (!isVerified(c)) return false;
   if (!(await isMember(c.after, chatid, writer)) || !(await isMember(c.after, chatid, owner))) return false;
   const type = await infoAfter(c, 'type');
   return (await isFanOut(c, type, writer)) || isFreshEntry(c, type);

@@ -3,8 +3,10 @@
 // to the contact waits (acceptance writes both directions before removing the request), and rewrite
 // only its picture (the profile picture fan-out).
 import type { Rule } from './types.js';
-import { hasRequestFrom, isSelf, uidOf } from './predicates.js';
-import { anyText, changedKeys, hasShape } from './shapes.js';
+import { hasRequestFrom, isSelf, isVerified, uidOf } from './predicates.js';
+import { changedKeys, field, hasShape, text } from './shapes.js';
+import { MAX_PROFILE_NAME_LENGTH, MAX_USERNAME_LENGTH } from './limits.js';
+import { isOwnDownloadAddress } from '../pictures.js';
 
 export const rules: Rule[] = [
   { path: 'usercontacts/$owner', read: isSelf('owner') },
@@ -17,9 +19,22 @@ export const rules: Rule[] = [
       if (uid === owner) return true;
       if (uid !== contact) return false;
       if (c.newData === null) return true;
-      if (await hasRequestFrom(c.before, contact, owner)) return true;
-      return c.data !== null && changedKeys(c.data, c.newData).every((k) => k === 'profilepic');
+      // What the entry shows of the writer is the writer's profile as it is.
+      if (!isVerified(c)) return false;
+      const profile = await c.after.get(`userprofiles/${uid}`);
+      if (field(c.newData, 'profilepic') !== (field(profile, 'profilepic') ?? '') && field(c.newData, 'profilepic') !== null) return false;
+      if (c.data !== null && changedKeys(c.data, c.newData).every((k) => k === 'profilepic')) return true;
+      return (
+        (await hasRequestFrom(c.before, contact, owner)) &&
+        field(c.newData, 'name') === field(profile, 'name') &&
+        field(c.newData, 'username') === field(profile, 'username')
+      );
     },
-    validate: (c) => hasShape(c.newData, { name: anyText, username: anyText }, { profilepic: anyText }),
+    validate: (c) =>
+      hasShape(
+        c.newData,
+        { name: text(MAX_PROFILE_NAME_LENGTH), username: text(MAX_USERNAME_LENGTH) },
+        { profilepic: isOwnDownloadAddress },
+      ),
   },
 ];

@@ -2,9 +2,12 @@
 import { isValidKey } from '../../../protocol/paths.js';
 import type { Rule } from './types.js';
 import { isSelf, signedIn } from './predicates.js';
-import { anyText, bool, field, hasShape, text, textBetween } from './shapes.js';
+import { bool, field, hasShape, text, textBetween } from './shapes.js';
+import { isOwnDownloadAddress } from '../pictures.js';
 import {
   COUNTRY_CODE_LENGTH,
+  MAX_PROFILE_NAME_LENGTH,
+  MAX_USERNAME_LENGTH,
   MAX_USER_BIO_LENGTH,
   MAX_USER_STATUS_LENGTH,
   MAX_USER_TITLE_LENGTH,
@@ -19,14 +22,14 @@ export const rules: Rule[] = [
       const shaped = hasShape(
         c.newData,
         {
-          name: anyText,
-          username: anyText,
+          name: text(MAX_PROFILE_NAME_LENGTH),
+          username: text(MAX_USERNAME_LENGTH),
           country: textBetween(COUNTRY_CODE_LENGTH, COUNTRY_CODE_LENGTH),
           allowanonmessage: bool,
         },
         {
-          profilepic: anyText,
-          bannerpic: anyText,
+          profilepic: isOwnDownloadAddress,
+          bannerpic: isOwnDownloadAddress,
           title: text(MAX_USER_TITLE_LENGTH),
           bio: text(MAX_USER_BIO_LENGTH),
           status: text(MAX_USER_STATUS_LENGTH),

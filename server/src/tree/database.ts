@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { mkdirSync } from 'node:fs';
 import type { Config } from '../config.js';
 import type { JsonObject, JsonValue, WriteValue } from '../../../protocol/values.js';
-import { isServerTimestamp, pruneValue, writeValueError } from '../../../protocol/values.js';
+import { emptyObject, isServerTimestamp, pruneValue, writeValueError } from '../../../protocol/values.js';
 import type { Query } from '../../../protocol/frames.js';
 import { MAX_PATH_DEPTH, childPath, keyError, normalizePath, pathError, splitPath } from '../../../protocol/paths.js';
 import type { ErrorCode } from '../../../protocol/errors.js';
@@ -109,7 +109,7 @@ export function queryError(q: unknown): string | null {
 function resolveTimestamps(value: WriteValue, now: number): unknown {
   if (value === null || typeof value !== 'object') return value;
   if (isServerTimestamp(value)) return now;
-  const out: Record<string, unknown> = {};
+  const out = emptyObject<unknown>();
   for (const [k, v] of Object.entries(value as Record<string, WriteValue>)) out[k] = resolveTimestamps(v, now);
   return out;
 }
@@ -152,7 +152,7 @@ export function planWrite(request: WriteRequest): Array<{ path: string; value: W
 
 function windowOf(children: Array<[string, JsonValue]>): JsonValue | null {
   if (children.length === 0) return null;
-  const out: JsonObject = {};
+  const out: JsonObject = emptyObject();
   for (const [k, v] of children) out[k] = v;
   return out;
 }
@@ -203,14 +203,14 @@ export function createTreeDatabase(store: SqliteTreeStore, options: TreeDatabase
     }
   }
 
-  function resolvePlan(plan: Array<{ path: string; value: WriteValue }>): PathWrite[] {
-    const t = now();
+  function resolvePlan(plan: Array<{ path: string; value: WriteValue }>, t: number): PathWrite[] {
     return plan.map((w) => ({ path: w.path, value: pruneValue(resolveTimestamps(w.value, t)) }));
   }
 
-  async function check(auth: RuleAuth, writes: PathWrite[]): Promise<WriteOutcome> {
+  /** `t`: the server time that the write's timestamps became, which rules compare them with. */
+  async function check(auth: RuleAuth, writes: PathWrite[], t: number): Promise<WriteOutcome> {
     const before = new CachedView(reads);
-    const reason = await engine.checkWrite(auth, writes, before, new OverlayView(before, writes));
+    const reason = await engine.checkWrite(auth, writes, before, new OverlayView(before, writes), t);
     return reason ? refuse('permission_denied', reason) : { ok: true };
   }
 
@@ -247,9 +247,10 @@ export function createTreeDatabase(store: SqliteTreeStore, options: TreeDatabase
         for (const item of items) {
           let writes: PathWrite[];
           try {
-            writes = resolvePlan(item.plan);
+            const t = now();
+            writes = resolvePlan(item.plan, t);
             if (item.auth !== undefined) {
-              const verdict = await check(item.auth, writes);
+              const verdict = await check(item.auth, writes, t);
               if (!verdict.ok) {
                 after.push(() => item.done(verdict));
                 continue;
@@ -326,17 +327,20 @@ export function createTreeDatabase(store: SqliteTreeStore, options: TreeDatabase
       if (pe) return refuse('invalid', pe);
       const qe = queryError(q);
       if (qe) return refuse('invalid', qe);
-      if (!(await engine.canRead(auth, normalizePath(path), reads)))
+      if (!(await engine.canRead(auth, normalizePath(path), reads, now())))
         return refuse('permission_denied', `reading ${normalizePath(path) || 'the root'} is not allowed`);
       return { ok: true, value: await db.get(path, q) };
     },
     canRead(auth, path) {
-      return engine.canRead(auth, normalizePath(path), reads);
+      return engine.canRead(auth, normalizePath(path), reads, now());
     },
     async checkWrite(auth, request) {
       const plan = planWrite(request);
       if (typeof plan === 'string') return refuse('invalid', plan);
-      return lock.run(() => check(auth, resolvePlan(plan)));
+      return lock.run(() => {
+        const t = now();
+        return check(auth, resolvePlan(plan, t), t);
+      });
     },
     exclusive(fn) {
       return lock.run(fn);

@@ -1,6 +1,6 @@
 // The tree as it will be after a write: the pending paths laid over the store. Used as the rules' `after`.
 import type { JsonObject, JsonValue } from '../../../protocol/values.js';
-import { pruneValue } from '../../../protocol/values.js';
+import { cloneValue, emptyObject, hasOwn, pruneValue } from '../../../protocol/values.js';
 import { normalizePath } from '../../../protocol/paths.js';
 import type { RuleTreeView } from '../rules/engine.js';
 import type { PathWrite } from './store.js';
@@ -19,7 +19,7 @@ function descend(value: JsonValue | null, keys: readonly string[]): JsonValue | 
   let v: JsonValue | null = value;
   for (const k of keys) {
     if (v === null || typeof v !== 'object') return null;
-    v = (v as JsonObject)[k] ?? null;
+    v = hasOwn(v, k) ? (v as JsonObject)[k] : null;
   }
   return v;
 }
@@ -27,9 +27,9 @@ function descend(value: JsonValue | null, keys: readonly string[]): JsonValue | 
 function setInside(base: JsonObject, keys: readonly string[], value: JsonValue | null): void {
   let node = base;
   for (let i = 0; i < keys.length - 1; i++) {
-    let next = node[keys[i]];
+    let next = hasOwn(node, keys[i]) ? node[keys[i]] : undefined;
     if (next === undefined || typeof next !== 'object') {
-      next = {};
+      next = emptyObject();
       node[keys[i]] = next;
     }
     node = next as JsonObject;
@@ -79,7 +79,7 @@ export class OverlayView implements RuleTreeView {
       result = this.base.getSync(norm);
       if (below.length > 0) {
         // A copy: the base may hand out values it remembers (the state before).
-        const obj: JsonObject = result !== null && typeof result === 'object' ? structuredClone(result) : {};
+        const obj = (result !== null && typeof result === 'object' ? cloneValue(result) : emptyObject()) as JsonObject;
         for (const b of below) setInside(obj, rest(b.path, norm), b.value);
         result = pruneValue(obj);
       }

@@ -3,6 +3,7 @@
 // every listener's report and every message repeat them. A write forgets what it may have changed: the
 // values at, above and below its path.
 import type { JsonValue } from '../../../protocol/values.js';
+import { emptyObject, hasOwn } from '../../../protocol/values.js';
 import { splitPath } from '../../../protocol/paths.js';
 import type { RuleTreeView } from '../rules/engine.js';
 import type { SyncReader } from './overlay.js';
@@ -25,16 +26,17 @@ const newNode = (path: string): Node => ({ path, children: null });
 function small(v: JsonValue | null): boolean {
   if (v === null || typeof v !== 'object') return true;
   let n = 0;
-  for (const k in v) if (Object.prototype.hasOwnProperty.call(v, k) && ++n > MAX_CACHED_CHILDREN) return false;
+  for (const k in v) if (hasOwn(v, k) && ++n > MAX_CACHED_CHILDREN) return false;
   return true;
 }
 
 /** `base` (the value at keys[0..from)) with `value` put at the rest of the keys; copies, never changes `base`. */
 function withValueAt(base: JsonValue | null, keys: readonly string[], from: number, value: JsonValue | null): JsonValue | null {
   if (from === keys.length) return value;
-  const copy: Record<string, JsonValue> = base !== null && typeof base === 'object' ? { ...(base as Record<string, JsonValue>) } : {};
+  const copy = emptyObject();
+  if (base !== null && typeof base === 'object') Object.assign(copy, base);
   const k = keys[from];
-  const child = withValueAt(copy[k] ?? null, keys, from + 1, value);
+  const child = withValueAt(hasOwn(copy, k) ? copy[k] : null, keys, from + 1, value);
   if (child === null) delete copy[k];
   else copy[k] = child;
   for (const _ in copy) return copy;

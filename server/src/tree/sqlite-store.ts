@@ -5,6 +5,7 @@ import { statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import type { JsonObject, JsonValue, WriteValue } from '../../../protocol/values.js';
+import { emptyObject, hasOwn } from '../../../protocol/values.js';
 import type { Query } from '../../../protocol/frames.js';
 import { splitPath } from '../../../protocol/paths.js';
 import type { PathWrite, StoredDisconnectOp, TreeStore } from './store.js';
@@ -33,7 +34,7 @@ function parentOf(path: string): string {
 
 /** Builds the value of `base` from the rows of its subtree (leaves only carry values). */
 function assemble(base: string, rows: Iterable<Row>): JsonValue | null {
-  const out: JsonObject = {};
+  const out: JsonObject = emptyObject();
   let any = false;
   const skip = base === '' ? 0 : base.length + 1;
   for (const row of rows) {
@@ -42,9 +43,9 @@ function assemble(base: string, rows: Iterable<Row>): JsonValue | null {
     let node = out;
     if (row.parent !== base) {
       for (const k of row.parent.slice(skip).split('/')) {
-        let next = node[k];
+        let next = hasOwn(node, k) ? node[k] : undefined;
         if (typeof next !== 'object') {
-          next = {};
+          next = emptyObject();
           node[k] = next;
         }
         node = next as JsonObject;
