@@ -61,6 +61,9 @@ async function messages(chat: Chat): Promise<Array<Record<string, unknown>>> {
     .map((k) => all[k]);
 }
 
+/** A stored address as the browser resolves it (records may hold it relative to the server). */
+const abs = (address: string) => new URL(address, server.url).href;
+
 function storedFiles(): string[] {
   return readdirSync(join(server.dataDir, 'files')).filter((f) => !f.startsWith('.') && f !== 'previews');
 }
@@ -82,7 +85,7 @@ describe('sending through the real file chooser and upload endpoint', () => {
     const record = (await messages(group)).find((m) => m.type === 'photo') as Record<string, string>;
     expect(record.body).toBe(`${alice.user.name} sent a photo.`);
     expect(record.photo).toMatch(/\/files\/[^/]+\/[0-9a-f]{32}\.jpg$/);
-    const head = await fetch(record.photo, { method: 'HEAD' });
+    const head = await fetch(abs(record.photo), { method: 'HEAD' });
     expect(head.headers.get('content-type')).toBe('image/jpeg');
     expect(Number(head.headers.get('content-length'))).toBe(picture.length);
     const entry = Object.values(((await server.db.get(`chats/${group.chatid}/photos`)) ?? {}) as Record<string, unknown>);
@@ -100,7 +103,7 @@ describe('sending through the real file chooser and upload endpoint', () => {
     await carol.page.locator(`${CHAT_PAGE} img.chatphoto`).last().click();
     const slide = carol.page.locator('.photo-browser .photo-browser-slide img').first();
     await slide.waitFor(WAIT);
-    expect(await slide.getAttribute('src')).toBe(record.photo);
+    expect(await slide.getAttribute('src')).toBe(abs(record.photo));
     await carol.page.locator('.photo-browser .popup-close').first().click();
     await carol.page.locator('.photo-browser').waitFor({ state: 'detached', ...WAIT });
   });
@@ -116,7 +119,7 @@ describe('sending through the real file chooser and upload endpoint', () => {
     const fileRecord = (await messages(group)).find((m) => m.type === 'file') as Record<string, string>;
     expect(fileRecord).toMatchObject({ filename: 'minutes.pdf', body: `${alice.user.name} sent a file.` });
     expect(fileRecord.file).toMatch(/\/files\/[^/]+\/[0-9a-f]{32}\.pdf$/);
-    expect((await fetch(fileRecord.file, { method: 'HEAD' })).headers.get('content-type')).toBe('application/pdf');
+    expect((await fetch(abs(fileRecord.file), { method: 'HEAD' })).headers.get('content-type')).toBe('application/pdf');
 
     await bob.page.locator(`${CHAT_PAGE} #mb_chatpageactions`).tap();
     await bob.page.locator('.actions-modal.modal-in').getByText('Send Video').tap();
@@ -128,8 +131,8 @@ describe('sending through the real file chooser and upload endpoint', () => {
     const videoRecord = (await messages(group)).find((m) => m.type === 'video') as Record<string, string>;
     expect(videoRecord).toMatchObject({ filename: '', body: `${bob.user.name} sent a video.` });
     expect(videoRecord.video).toMatch(/\/files\/[^/]+\/[0-9a-f]{32}\.mp4$/);
-    expect((await fetch(videoRecord.video, { method: 'HEAD' })).headers.get('content-type')).toBe('video/mp4');
-    expect(await video.evaluate((v) => (v as HTMLVideoElement).currentSrc || v.querySelector('source')?.getAttribute('src') || v.getAttribute('src'))).toBe(videoRecord.video);
+    expect((await fetch(abs(videoRecord.video), { method: 'HEAD' })).headers.get('content-type')).toBe('video/mp4');
+    expect(await video.evaluate((v) => (v as HTMLVideoElement).currentSrc || v.querySelector('source')?.getAttribute('src') || v.getAttribute('src'))).toBe(abs(videoRecord.video));
     // A file or video send empties the bar.
     expect(await bob.page.locator(`${CHAT_PAGE} #messagebox`).inputValue()).toBe('');
   });
@@ -168,7 +171,7 @@ describe('sending through the real file chooser and upload endpoint', () => {
     await expect.poll(async () => (await messages(group)).length, TREE_WAIT).toBe(before + 1);
     const record = (await messages(group)).at(-1) as Record<string, string>;
     expect(record.photo).toMatch(/\.jpg$/);
-    const head = await fetch(record.photo, { method: 'HEAD' });
+    const head = await fetch(abs(record.photo), { method: 'HEAD' });
     expect([head.headers.get('content-type'), head.headers.get('content-length')]).toEqual(['image/jpeg', '3071999']);
   });
 });
@@ -344,10 +347,10 @@ describe('emoji and the photo viewers', () => {
     await browser.waitFor(WAIT);
     const photos = Object.values(((await server.db.get(`chats/${group.chatid}/photos`)) ?? {}) as Record<string, { photo: string }>).map((e) => e.photo);
     expect(photos.length).toBeGreaterThan(1);
-    expect(await browser.locator('.photo-browser-slide img').first().getAttribute('src')).toBe(photos[0]);
+    expect(await browser.locator('.photo-browser-slide img').first().getAttribute('src')).toBe(abs(photos[0]));
     expect(await browser.locator('.photo-browser-caption').first().textContent()).toBe(`Sent by ${alice.user.name}`);
     const thumbSrcs = await browser.locator('.photo-browser-thumbs img').evaluateAll((imgs) => imgs.map((i) => i.getAttribute('src')));
-    expect(thumbSrcs).toEqual(photos.map((p) => `${p}?w=160`));
+    expect(thumbSrcs).toEqual(photos.map((p) => `${abs(p)}?w=160`));
     await shot(carol.page, 'desktop-viewphotos');
     await carol.page.locator('.photo-browser .popup-close').first().click();
     await carol.page.locator('.photo-browser').waitFor({ state: 'detached', ...WAIT });

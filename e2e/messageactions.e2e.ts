@@ -39,11 +39,12 @@ async function timedPress(page: Page, selector: string, holdMs: number): Promise
     (el, ms) =>
       new Promise<void>((resolve) => {
         const init = { bubbles: true, pointerType: 'mouse', button: 0, isPrimary: true };
-        el.dispatchEvent(new PointerEvent('pointerdown', init));
+        // The release is timed before the press starts the app's timer, so it always comes first.
         setTimeout(() => {
           el.dispatchEvent(new PointerEvent('pointerup', init));
           resolve();
         }, ms as number);
+        el.dispatchEvent(new PointerEvent('pointerdown', init));
       }),
     holdMs,
   );

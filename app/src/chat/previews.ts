@@ -16,7 +16,7 @@ export function previewAddress(address: string, width: number, base: string = gl
   } catch {
     return address;
   }
-  if (url.origin !== new URL(base).origin || !STORED_FILE_PATH.test(url.pathname) || url.search !== '') return address;
-  url.searchParams.set('w', String(width));
-  return url.href;
+  if (url.origin !== new URL(base).origin || !STORED_FILE_PATH.test(url.pathname) || url.search !== '' || url.hash !== '') return address;
+  // The address keeps its form (relative download addresses stay relative).
+  return `${address}?w=${width}`;
 }
