@@ -17,8 +17,7 @@ import { chatSetupUpdate } from '../app/src/conversations/setupchat.js';
 import { LOAD_CHAT_MARK, NEWEST_PAGE_MARK } from '../app/src/chat/timingmarks.js';
 import { launchBrowser, newContext, startTestServer } from '../e2e/harness.js';
 import { makeUser, registerAndVerify, waitForMessagesPage, type NewUser } from '../e2e/users.js';
-import { buildIfStale } from '../scripts/build-if-stale.mjs';
-import { findChromium } from '../scripts/find-chromium.mjs';
+import { prepareBrowserBench } from './browser-setup.js';
 import { fmt, percentile } from './stats.js';
 import sharp from 'sharp';
 import type { Layout } from '../e2e/harness.js';
@@ -42,13 +41,7 @@ function summary(values: number[]): { p50: number; p99: number; max: number } {
   return { p50: percentile(sorted, 50), p99: percentile(sorted, 99), max: sorted[sorted.length - 1] ?? NaN };
 }
 
-const chromium = findChromium();
-if (!chromium) {
-  console.error('No Chromium found (set CHROMIUM_PATH).');
-  process.exit(1);
-}
-process.env.CHROMIUM_PATH = chromium;
-buildIfStale();
+prepareBrowserBench();
 
 const server = await startTestServer();
 const browser = await launchBrowser();

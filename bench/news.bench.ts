@@ -10,8 +10,7 @@ import { connectDatabase } from '../app/src/backend/database.js';
 import { PushKeyGenerator } from '../app/src/backend/pushid.js';
 import { launchBrowser, newContext, startTestServer, type TestServer } from '../e2e/harness.js';
 import { makeUser, registerAndVerify } from '../e2e/users.js';
-import { buildIfStale } from '../scripts/build-if-stale.mjs';
-import { findChromium } from '../scripts/find-chromium.mjs';
+import { prepareBrowserBench } from './browser-setup.js';
 import { fmt, percentile } from './stats.js';
 
 const SIZES = [10, 10_000];
@@ -19,13 +18,7 @@ const SEED_BATCH = 1000;
 const REPEATS = 15;
 const ORG = 'benchorg';
 
-const chromium = findChromium();
-if (!chromium) {
-  console.error('No Chromium found (set CHROMIUM_PATH).');
-  process.exit(1);
-}
-process.env.CHROMIUM_PATH = chromium;
-buildIfStale();
+prepareBrowserBench();
 
 interface Figures {
   articles: number;

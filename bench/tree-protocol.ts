@@ -25,3 +25,13 @@ export type WorkerReply =
     }
   | { t: 'disconnected'; late: number }
   | { t: 'failed'; error: string };
+
+/** What the flooding client of the benchmark sends, over and over. */
+export type FloodKind = 'malformed-unsigned' | 'unknown-ops' | 'reads' | 'writes' | 'oversized' | 'listens';
+
+export type FloodCommand = { t: 'start'; url: string; kind: FloodKind } | { t: 'stop' };
+
+export type FloodReply =
+  | { t: 'flooding' }
+  /** `closedBy`: the close code when the server closed the flooding connection. */
+  | { t: 'stopped'; answers: number; closedBy: number | null };

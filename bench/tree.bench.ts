@@ -1,10 +1,13 @@
-// `npm run bench -- tree [--real-rules]`: the realtime tree database under chat traffic, beside a bare
-// WebSocket relay as baseline. 1,000 clients in 200 group chats of 5 listen like open chat pages (newest
+// `npm run bench -- tree [--real-rules] [--only=climb,floods,log] [--log-messages=N]`: the realtime tree
+// database under chat traffic, beside a bare WebSocket relay as baseline. 1,000 clients in 200 group chats of 5 listen like open chat pages (newest
 // message by child_added on limitToLast(1), seen-by and typing values) while members send messages as
 // multi-path updates (the message and the 5 members' lastmessage) at rising rates. Also: server memory
 // per idle connection, and opening a chat (newest 26 messages) with 100,000 vs 100 in its history.
 // With --real-rules the server runs the real rule table with real accounts and sessions; by default a
 // permissive table, so that the figures show the database and not the rules.
+// Then: an honest client's round trips quiet and under each kind of flood from another connection
+// (bench/tree-flood.ts), and the write-ahead log under N messages, 400,000 by default (bench/tree-log.ts).
+// --only runs some of the three parts.
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -22,6 +25,9 @@ import { connectDatabase } from '../app/src/backend/database.js';
 import { startRelay } from './relay.js';
 import { fmt, percentile } from './stats.js';
 import type { BenchChat, WorkerCommand, WorkerReply } from './tree-protocol.js';
+import { runFloods } from './tree-flood.js';
+import { logBytesPerMessage, measureLog, printLog } from './tree-log.js';
+import { WAL_LIMIT_BYTES } from '../server/src/tree/sqlite-store.js';
 
 const CHATS = 200;
 const MEMBERS_PER_CHAT = 5;
@@ -39,6 +45,11 @@ const GOAL_P99_MS = 50;
 const GOAL_BYTES_PER_CONNECTION = 100 * 1024;
 
 const realRules = process.argv.includes('--real-rules');
+const flag = (name: string) => process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
+const parts = new Set((flag('only') ?? 'climb,floods,log').split(','));
+const LOG_MESSAGES = Number(flag('log-messages') ?? 400_000);
+/** Log bytes per message are counted over the first messages only: the log is left alone for it. */
+const LOG_COUNTED_MESSAGES = Math.min(LOG_MESSAGES, 20_000);
 const PERMISSIVE: Rule[] = [{ path: '', read: () => true, write: () => true }];
 
 setFlagsFromString('--expose-gc');
@@ -203,6 +214,16 @@ async function timeOpen(url: string, token: string | null, chatId: string): Prom
 
 async function main(): Promise<void> {
   const started = Date.now();
+  if (parts.has('climb')) await climb();
+  if (parts.has('floods')) await runFloods();
+  if (parts.has('log')) {
+    const perMessage = await logBytesPerMessage(LOG_COUNTED_MESSAGES);
+    printLog(await measureLog(LOG_MESSAGES), perMessage, LOG_COUNTED_MESSAGES, WAL_LIMIT_BYTES);
+  }
+  console.log(`\ntotal time ${fmt((Date.now() - started) / 1000, 0)} s`);
+}
+
+async function climb(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zelochat-bench-'));
   const config = loadConfig({}, { port: 0, host: '127.0.0.1', dataDir, appDir: join(dataDir, 'no-app') });
   const server = await startServer(config, realRules ? {} : { rules: PERMISSIVE });
@@ -266,7 +287,6 @@ async function main(): Promise<void> {
     if (at5k) console.log(`  at ${GOAL_WRITES_PER_SEC}/s: p99 ${fmt(at5k.p99)} ms vs relay ${fmt(base5k?.p99 ?? NaN)} ms`);
     console.log(`  memory per idle connection: ${fmt(Math.max(perConnHeap, perConnRss) / 1024)} KB (goal < ${GOAL_BYTES_PER_CONNECTION / 1024} KB)`);
     console.log(`  chat open: ${fmt(openBig, 2)} ms at ${BIG_HISTORY} vs ${fmt(openSmall, 2)} ms at ${SMALL_HISTORY} messages`);
-    console.log(`  total time ${fmt((Date.now() - started) / 1000, 0)} s`);
   } finally {
     for (const w of workers) w.child.kill();
     await server.close();

@@ -448,3 +448,35 @@ describe.each([
     for (const q of [p, other]) expect(await rows(q)).toEqual([`[${END_ROW}]`, 'first words', 'second words']);
   });
 });
+
+describe('an open chat across server restarts', () => {
+  it('shows every message sent while it was away once and in order, in both layouts, while a member sends steadily', async () => {
+    const chat = await createChat(carol, [alice, bob]);
+    await seedMessages(chat, carol, 5);
+    await Promise.all([openChat(alice, chat.chatid), openChat(bob, chat.chatid)]);
+    const COUNT = 150;
+    const sent: Array<Promise<void>> = [];
+    const restarts: Array<Promise<void>> = [];
+    const messages = carol.db.ref(`chats/${chat.chatid}/messages`);
+    for (let i = 0; i < COUNT; i++) {
+      // Two restarts while the sending goes on, each down long enough for its gap to hold far more
+      // messages than the live listener's window.
+      if (i === 40 || i === 95) restarts.push(Promise.all(restarts).then(() => journey.restartServer(1500)));
+      const key = messages.push().key ?? '';
+      sent.push(carol.db.ref().update({ [`chats/${chat.chatid}/messages/${key}`]: textMessage(carol, `steady ${i}`, chat.key) }));
+      await new Promise((r) => setTimeout(r, 40));
+    }
+    await Promise.all(restarts);
+    // Every write was acknowledged: a resend of one that had committed is answered as such, not refused.
+    await Promise.all(sent);
+    const expected = [...Array.from({ length: 5 }, (_, i) => `seed ${i}`), ...Array.from({ length: COUNT }, (_, i) => `steady ${i}`)];
+    for (const p of [alice, bob]) {
+      await waitForText(p, `steady ${COUNT - 1}`);
+      await p.page.waitForTimeout(500);
+      expect(await messageTexts(p)).toEqual(expected);
+      // Chromium itself logs each refused attempt while the server is down; the app reports nothing.
+      expect(p.errors.filter((e) => !e.includes('ERR_CONNECTION_REFUSED'))).toEqual([]);
+    }
+    expect(Object.keys(((await carol.db.ref(`chats/${chat.chatid}/messages`).get()).val() ?? {}) as object)).toHaveLength(COUNT + 5);
+  }, 90_000);
+});

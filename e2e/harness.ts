@@ -18,6 +18,11 @@ export interface TestServer extends RunningServer {
   dataDir: string;
   /** The local stand-in of the GIF service that the server asks (nothing reaches the internet). */
   gifs: GifStandIn;
+  /**
+   * Stops the server as a deployment does (gracefully), leaves it down for `downMs`, and starts it again
+   * on the same port and data.
+   */
+  restart(downMs?: number): Promise<void>;
 }
 
 /** Starts a server on a free port with its own temporary data directory; close() removes it again. */
@@ -28,17 +33,24 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     { GIPHY_API_URL: gifs.apiUrl, GIPHY_API_KEY: STAND_IN_KEY, ...env },
     { port: 0, host: '127.0.0.1', dataDir, appDir: resolve('dist/app') },
   );
-  const server = await startServer(config);
-  const close = server.close.bind(server);
-  return Object.assign(server, {
+  let running = await startServer(config);
+  const server: TestServer = Object.assign({} as TestServer, running, {
     dataDir,
     gifs,
+    async restart(downMs = 0) {
+      await running.close();
+      if (downMs > 0) await new Promise((r) => setTimeout(r, downMs));
+      running = await startServer({ ...config, port: running.port });
+      // The same object speaks for the new server: its store, accounts and close.
+      Object.assign(server, running, { close: server.close, restart: server.restart, dataDir, gifs });
+    },
     async close() {
-      await close();
+      await running.close();
       await gifs.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
   });
+  return server;
 }
 
 export async function launchBrowser(): Promise<Browser> {

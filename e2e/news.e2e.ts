@@ -272,6 +272,15 @@ describe('hostile article bodies', () => {
     ['a base element and a meta refresh', `<base href="https://evil.example/"><meta http-equiv="refresh" content="0;url=https://evil.example"><p>Based</p>`, ['Based']],
   ];
 
+  beforeAll(async () => {
+    // Every security-policy violation of the page, also those raised while a detached document parses.
+    await olive.context.addInitScript(() => {
+      const violations: string[] = [];
+      (window as unknown as { cspViolations: string[] }).cspViolations = violations;
+      document.addEventListener('securitypolicyviolation', (e) => violations.push(`${e.violatedDirective} ${e.blockedURI}`));
+    });
+  });
+
   it.each(PAYLOADS)('draws %s as text and runs nothing', async (name, body, kept) => {
     const key = `h${PAYLOADS.findIndex(([n]) => n === name).toString().padStart(3, '0')}`;
     await server.db.update('', articleWrites(key, { title: `Hostile ${name}`, category1: 'Opinion', category2: 'Opinion', orgid: bugle, publisher: 'Bugle', timestamp: 1_700_000_500_000, body }) as never);
@@ -290,8 +299,9 @@ describe('hostile article bodies', () => {
     expect(found).toEqual({ elements: [], handlers: [], hrefs: [] });
     expect(await olive.page.title()).toBe(`Hostile ${name}`);
     expect(await olive.page.locator('.dialog.modal-in').count()).toBe(0);
-    // Parsing the body apart reports what the page's security policy would refuse; nothing else may appear.
-    expect(olive.errors.slice(errorsBefore).filter((e) => !e.includes('Content Security Policy'))).toEqual([]);
+    // Cleaning the body reports nothing either: no console error, no security-policy violation.
+    expect(olive.errors.slice(errorsBefore)).toEqual([]);
+    expect(await olive.page.evaluate(() => (window as unknown as { cspViolations?: string[] }).cspViolations)).toEqual([]);
   });
 
   it('keeps what the editor makes and draws formulas', async () => {
@@ -562,6 +572,6 @@ describe('writing and managing', () => {
     await ravi.page.waitForTimeout(300);
     expect(await writePage(ravi.page).count()).toBe(0);
     await orgPage(olive.page).count();
-    expect([...olive.errors, ...pia.errors, ...ravi.errors].filter((e) => !e.includes('Content Security Policy'))).toEqual([]);
+    expect([...olive.errors, ...pia.errors, ...ravi.errors]).toEqual([]);
   });
 });

@@ -69,6 +69,14 @@ export class Journey {
     await this.server?.close();
   }
 
+  /**
+   * Restarts the server gracefully on the same port and data, down for `downMs` in between; browsers and
+   * Node clients reconnect by themselves.
+   */
+  async restartServer(downMs = 0): Promise<void> {
+    await this.started().server.restart(downMs);
+  }
+
   private started(): { server: TestServer; browser: Browser } {
     if (!this.server || !this.browser) throw new Error('the journey has not started');
     return { server: this.server, browser: this.browser };

@@ -20,9 +20,13 @@ export type DisconnectAction = 'set' | 'remove' | 'cancel';
 // ---- client to server (each request carries an id, unique per connection, answered once) ----
 export interface AuthFrame { t: 'auth'; id: number; token: string | null }
 export interface GetFrame { t: 'get'; id: number; path: string; q?: Query }
-export interface SetFrame { t: 'set'; id: number; path: string; value: WriteValue }
+/**
+ * `wid`: the write's own id, made by the client once and kept when the write is sent again after a
+ * reconnection; the server answers a write id it has already committed with its first outcome.
+ */
+export interface SetFrame { t: 'set'; id: number; path: string; value: WriteValue; wid?: string }
 /** Children are paths relative to `path` (several keys deep on a multi-path update); all or nothing. */
-export interface UpdateFrame { t: 'update'; id: number; path: string; children: Record<string, WriteValue> }
+export interface UpdateFrame { t: 'update'; id: number; path: string; children: Record<string, WriteValue>; wid?: string }
 export interface ListenFrame { t: 'listen'; id: number; lid: number; path: string; event: ListenEvent; q?: Query }
 export interface UnlistenFrame { t: 'unlisten'; id: number; lid: number }
 export interface OnDisconnectFrame { t: 'ondisconnect'; id: number; path: string; action: DisconnectAction; value?: WriteValue }
@@ -39,6 +43,9 @@ export interface EventFrame { t: 'event'; lid: number; event: ListenEvent; key?:
 /** Listener `lid` was ended by the server (its read right went away); no further events follow. */
 export interface RevokedFrame { t: 'revoked'; lid: number; code: ErrorCode; reason: string }
 export type ServerFrame = HelloFrame | OkFrame | ErrorFrame | EventFrame | RevokedFrame;
+
+/** A write id: 8 to 64 characters of the push-key alphabet (clients use a push key, so ids ascend in time). */
+export const WRITE_ID_PATTERN = /^[-0-9A-Za-z_]{8,64}$/;
 
 /** WebSocket close codes. Final ones stop the client's reconnection; the rest retry with backoff. */
 export const CLOSE_NORMAL = 1000;

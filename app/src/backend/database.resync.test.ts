@@ -121,6 +121,9 @@ describe('database client pipeline', () => {
     expect(kinds(second)).toEqual(['auth', 'listen', 'ondisconnect:remove', 'set', 'get']);
     expect(second[0]).toMatchObject({ token: 'tok' });
     expect(second[3]).toMatchObject({ path: 'w', value: 'v' });
+    // The resend carries the write id of the first send, so the server can tell it committed already.
+    expect(second[3].wid).toMatch(/^[-0-9A-Za-z_]{20}$/);
+    expect(second[3].wid).toBe(peer.connections[0][3].wid);
     expect(second[4]).toMatchObject({ path: 'later' });
     expect(reports).toEqual([]);
     await until(() => db.connected);

@@ -3,7 +3,8 @@
 // One connection per Database. Requests go out in the order they are made and the server answers
 // them in that order, so a read made after a write sees that write. When a connection closes:
 // - writes (set, update, remove, push) are kept and sent again on the next connection, before any
-//   request made later (they are idempotent: absolute values at fixed paths);
+//   request made later; each carries its own write id, the same on every resend, so that a write whose
+//   answer was lost is answered as committed instead of being applied (or refused) a second time;
 // - reads in flight are rejected with `disconnected`; reads made while no connection is open wait
 //   for the next one and are sent after the writes made before them;
 // - the sign-in token, the listeners and the on-disconnect operations are state, registered again
@@ -113,6 +114,8 @@ function settleable<T>(): { promise: Promise<T>; resolve(v: T): void; reject(e: 
 export class Database {
   private readonly conn: Connection;
   readonly pushKeys = new PushKeyGenerator();
+  /** Write ids: push keys of their own, so ids ascend in time (the server keeps them in that order). */
+  private readonly writeIds = new PushKeyGenerator();
   private nextId = 1;
   private nextLid = 1;
   private inflight = new Map<number, Pending>();
@@ -232,7 +235,7 @@ export class Database {
       if (error) reject(error);
       else resolve();
     };
-    this.request(body, {
+    this.request({ ...body, wid: this.writeIds.next() } as RequestBody, {
       resend: true,
       onOk: () => finish(null),
       onError: (e) => finish(e),
@@ -463,6 +466,7 @@ export class Database {
     switch (f.t) {
       case 'hello':
         this.pushKeys.setServerTime(f.serverTime);
+        this.writeIds.setServerTime(f.serverTime);
         return;
       case 'ok':
       case 'error':

@@ -28,6 +28,7 @@ const fake = vi.hoisted(() => ({
   holdReads: false,
   held: [] as Array<() => void>,
   chimes: 0,
+  connection: [] as Array<(connected: boolean) => void>,
 }));
 
 function snapshotOf(key: string | null, value: unknown) {
@@ -45,7 +46,7 @@ vi.mock('../backend/data.js', () => {
   class Q {
     constructor(
       readonly path: string,
-      readonly window: { last?: number; first?: number; end?: string } | null = null,
+      readonly window: { last?: number; first?: number; end?: string; start?: string } | null = null,
     ) {}
     orderByKey() {
       return new Q(this.path, { ...(this.window ?? {}) });
@@ -59,11 +60,15 @@ vi.mock('../backend/data.js', () => {
     endAt(k: string) {
       return new Q(this.path, { ...this.window, end: k });
     }
+    startAt(k: string) {
+      return new Q(this.path, { ...this.window, start: k });
+    }
     private current(): unknown {
       const chatid = this.path.split('/')[1];
       if (this.window && this.path.endsWith('/messages')) {
         let rows = fake.messages[chatid] ?? [];
         if (this.window.end !== undefined) rows = rows.filter((m) => m.key <= (this.window?.end as string));
+        if (this.window.start !== undefined) rows = rows.filter((m) => m.key >= (this.window?.start as string));
         if (this.window.last !== undefined) rows = rows.slice(Math.max(0, rows.length - this.window.last));
         if (this.window.first !== undefined) rows = rows.slice(0, this.window.first);
         return Object.fromEntries(rows.map((m) => [m.key, m]));
@@ -99,7 +104,16 @@ vi.mock('../backend/data.js', () => {
       return { remove: () => Promise.resolve() };
     }
   }
-  return { getDatabase: () => ({ uid: 'me', ref: (path = '') => new Q(path) }) };
+  return {
+    getDatabase: () => ({
+      uid: 'me',
+      ref: (path = '') => new Q(path),
+      onConnectionChange: (fn: (connected: boolean) => void) => {
+        fake.connection.push(fn);
+        return () => fake.connection.splice(fake.connection.indexOf(fn), 1);
+      },
+    }),
+  };
 });
 vi.mock('../backend/services.js', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../backend/services.js')>()),
@@ -196,7 +210,7 @@ function report(chatid: string, m: Msg): void {
 const drawnIn = (chatid: string) => fake.drawn.filter((d) => d.chatid === chatid).map((d) => d.what);
 
 beforeEach(() => {
-  Object.assign(fake, { messages: {}, values: {}, listeners: [], writes: [], drawn: [], settings: {}, onOlder: [], holdReads: false, held: [] });
+  Object.assign(fake, { messages: {}, values: {}, listeners: [], writes: [], drawn: [], settings: {}, onOlder: [], holdReads: false, held: [], connection: [] });
   localStorage.clear();
   state.loading = false;
 });
@@ -244,6 +258,55 @@ describe('opening', () => {
     chatPageInit({ name: 'chat', el: chatPageElement(), url: '', query: {}, inMainView: true });
     expect(fake.listeners).toEqual([]);
     expect(fake.writes).toEqual([]);
+  });
+});
+
+const connectionChanged = (connected: boolean) => {
+  for (const fn of [...fake.connection]) fn(connected);
+};
+
+describe('a lost connection', () => {
+  it('what was sent meanwhile is read in pages after the newest shown and drawn in order once, before the live reports held meanwhile', async () => {
+    open('c1', 30);
+    await settle();
+    connectionChanged(false);
+    // 120 messages while away: far more than the live listener's window, over several catch-up pages.
+    for (let i = 30; i < 150; i++) fake.messages.c1.push(msg(i));
+    // The re-registered listener reports its window, then one more arrives before the catch-up ends.
+    fake.holdReads = true;
+    connectionChanged(true);
+    for (let i = 140; i < 150; i++) report('c1', msg(i));
+    fake.messages.c1.push(msg(150));
+    report('c1', msg(150));
+    for (let round = 0; round < 5; round++) {
+      for (const release of fake.held.splice(0)) release();
+      await settle();
+    }
+    expect(drawnIn('c1')).toEqual(Array.from({ length: 150 - (30 - PAGE_SIZE_DESKTOP) + 1 }, (_, i) => key(30 - PAGE_SIZE_DESKTOP + i)));
+    // Back to live.
+    fake.messages.c1.push(msg(151));
+    report('c1', msg(151));
+    expect(drawnIn('c1').at(-1)).toBe(key(151));
+  });
+
+  it('a catch-up cut short by another lost connection starts over on the next one', async () => {
+    open('c1', 5);
+    await settle();
+    connectionChanged(false);
+    for (let i = 5; i < 80; i++) fake.messages.c1.push(msg(i));
+    fake.holdReads = true;
+    connectionChanged(true);
+    connectionChanged(false);
+    // The first catch-up's read answers only after its connection is gone: it draws nothing.
+    for (const release of fake.held.splice(0)) release();
+    await settle();
+    expect(drawnIn('c1')).toEqual([0, 1, 2, 3, 4].map(key));
+    connectionChanged(true);
+    for (let round = 0; round < 4; round++) {
+      for (const release of fake.held.splice(0)) release();
+      await settle();
+    }
+    expect(drawnIn('c1')).toEqual(Array.from({ length: 80 }, (_, i) => key(i)));
   });
 });
 

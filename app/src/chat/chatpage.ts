@@ -40,6 +40,7 @@ import { displayChatEmojiPicker, displayChatSendPhotoModal, displayGIFPicker, lo
 import { displayChatPageActions } from './chatpageactions.js';
 import { installLongPress } from './messageactions.js';
 import { initializeChatCommands } from './commands.js';
+import { followConnection, type CatchUpHooks } from './catchup.js';
 import { scrollToBottomOfMessages } from './scroll.js';
 import './chat.css';
 import './attachments.css';
@@ -111,10 +112,12 @@ function onNewestPage(session: ChatSession, page: KeyedMessage[]): void {
   session.emptyatopen = page.length === 0;
   if (isCurrent(session)) hideBusy();
   scrollToBottomOfMessages(session);
-  // Live reports that came before the page: those it does not show are newer, in key order.
+  performance.mark(NEWEST_PAGE_MARK);
+  // Live reports that came before the page: those it does not show are newer, in key order. After a
+  // lost connection they wait for the catch-up instead.
+  if (session.resyncing) return;
   const pending = session.pending.splice(0).sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
   for (const msg of pending) showLiveMessage(session, msg);
-  performance.mark(NEWEST_PAGE_MARK);
 }
 
 function onOlderPage(session: ChatSession, page: KeyedMessage[]): void {
@@ -164,8 +167,9 @@ function onLiveMessage(session: ChatSession, msg: KeyedMessage): void {
     session.firstload = false;
     syncGlobals(session);
   }
-  // Until the newest page is drawn, reports wait so that the page and they stay in time order.
-  if (!session.newestdrawn) {
+  // Until the newest page is drawn (or, after a lost connection, what was sent meanwhile), reports
+  // wait so that the page and they stay in time order.
+  if (!session.newestdrawn || session.resyncing) {
     session.pending.push(msg);
     return;
   }
@@ -182,6 +186,24 @@ function showLiveMessage(session: ChatSession, msg: KeyedMessage): void {
   scrollToBottomOfMessages(session);
   if (msg.userid !== session.uid && session.playchime) playChime();
 }
+
+/** Messages sent while the connection was down, oldest first: drawn, then marked as seen once. */
+function showCaughtUp(session: ChatSession, messages: KeyedMessage[]): void {
+  const fresh = messages.filter((msg) => admit(session, msg.key));
+  if (fresh.length === 0) return;
+  for (const msg of fresh) draw(session, msg, true);
+  markMessagesAsSeen(session);
+  scrollToBottomOfMessages(session);
+  if (session.playchime && fresh.some((msg) => msg.userid !== session.uid)) playChime();
+}
+
+const catchUpHooks: CatchUpHooks = {
+  drawCaughtUp: showCaughtUp,
+  drawHeld: (session, messages) => {
+    for (const msg of messages) showLiveMessage(session, msg);
+  },
+  reloadNewestPage: (session) => loadChatPagination(session),
+};
 
 /**
  * How many of the newest messages the live listener watches. Push keys come from each sender's
@@ -344,8 +366,9 @@ export function chatPageInit(page: UiPage): void {
       () => {},
     );
 
-  // 9-11
+  // 9-11, and the catch-up after a lost connection.
   watchMessages(session);
+  session.stops.push(followConnection(db, session, catchUpHooks));
   const seenby = db.ref(`chats/${chatid}/seenby`);
   session.stops.push(seenby.on('value', (snap) => onSeenByReport(session, snap)));
   const typing = db.ref(`chats/${chatid}/typing`);

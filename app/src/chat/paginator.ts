@@ -36,7 +36,8 @@ interface QueryLike {
   get(): Promise<{ forEach(fn: (child: { key: string | null; val(): unknown }) => boolean | void): unknown }>;
 }
 
-function collect(snapshot: Awaited<ReturnType<QueryLike['get']>>): KeyedMessage[] {
+/** The children of a read, in key order, as keyed messages (children that are not records are skipped). */
+export function collect(snapshot: Awaited<ReturnType<QueryLike['get']>>): KeyedMessage[] {
   const out: KeyedMessage[] = [];
   snapshot.forEach((child) => {
     const value = child.val();

@@ -25,8 +25,12 @@ export interface ChatSession {
   newestdrawn: boolean;
   /** The newest page came back empty: the conversation had no message at opening. */
   emptyatopen: boolean;
-  /** Live reports held back until the newest page is drawn. */
+  /** Live reports held back until the newest page is drawn, or until a catch-up after a reconnection ends. */
   pending: KeyedMessage[];
+  /** The connection was lost: live reports wait until what was sent meanwhile has been read. */
+  resyncing: boolean;
+  /** Counts connection changes, so that a catch-up of an earlier connection stops. */
+  resyncrun: number;
   endrowshown: boolean;
   /** Undoes every listener and binding of the page. */
   stops: Array<() => void>;
@@ -55,6 +59,8 @@ export function createSession(chatid: string, uid: string, pageEl: HTMLElement):
     newestdrawn: false,
     emptyatopen: false,
     pending: [],
+    resyncing: false,
+    resyncrun: 0,
     endrowshown: false,
     stops: [],
     refreshWhenEmpty: () => {},

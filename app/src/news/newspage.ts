@@ -1,5 +1,5 @@
 // The `news` page: the category chooser and the preview cards of the chosen category, page by page.
-import { NEWS_ALL } from '../backend/records.js';
+import { NEWS_ALL, NEWS_CATEGORIES } from '../backend/records.js';
 import { getDb } from '../backend/services.js';
 import type { UiPage } from '../shell/ui.js';
 import { bindActions, loadNewsPublishersPage } from '../shell/pages.js';
@@ -25,6 +25,8 @@ export function newsPageInit(page: UiPage): void {
   const chooser = page.el.querySelector<HTMLSelectElement>('#select_newscategory');
   const content = page.el.querySelector<HTMLElement>(':scope > .page-content');
   if (!list) return;
+  // The page's markup holds `All`; the categories come from the one list the app knows.
+  for (const value of NEWS_CATEGORIES) chooser?.add(new Option(value, value));
   loadNewsArticles(NEWS_ALL, list);
   chooser?.addEventListener('change', () => loadNewsArticles(chooser.value, list));
   if (content) loadCardsOnScroll(content, list);

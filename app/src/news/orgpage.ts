@@ -138,7 +138,6 @@ export function updateNewsOrgPicture(page: OrgPage, input: HTMLInputElement): vo
   );
 }
 
-/** Init of a `newsorgpage`: its controls, the picture input, its recent articles. */
 /** The organisation page that `curnewsorgpageid` speaks of. */
 let currentOrgPage: HTMLElement | undefined;
 
@@ -148,6 +147,7 @@ function makeCurrent(page: OrgPage): void {
   state.curnewsorgpagename = page.name;
 }
 
+/** Init of a `newsorgpage`: its controls, the picture input, its recent articles. */
 export function newsOrgPageInit(uiPage: UiPage): void {
   const page = orgPageOf(uiPage.el);
   makeCurrent(page);

@@ -13,7 +13,31 @@ const ALLOWED_CLASSES = new Set(['ql-formula', 'ql-code-block', 'ql-code-block-c
 const LIST_KINDS = new Set(['bullet', 'ordered']);
 const WEB_ADDRESS = /^https?:\/\//i;
 
-const purifier = DOMPurify(window);
+const purifier = inertPurifier();
+
+/**
+ * Chrome checks the page's security policy while it parses, even in the inert document DOMPurify parses
+ * into: each event attribute or `base` element of a hostile body is reported as a violation (a console
+ * error and a `securitypolicyviolation` event) although nothing runs. So the purifier is made in the
+ * realm of a blank frame that is detached at once: documents parsed there have no policy to report to.
+ * Where that realm cannot sanitise, the page's own window is used.
+ */
+function inertPurifier(): ReturnType<typeof DOMPurify> {
+  const frame = document.createElement('iframe');
+  frame.hidden = true;
+  let candidate: ReturnType<typeof DOMPurify> | undefined;
+  try {
+    document.body.append(frame);
+    if (frame.contentWindow) candidate = DOMPurify(frame.contentWindow as Window & typeof globalThis);
+  } catch {
+    candidate = undefined;
+  } finally {
+    frame.remove();
+  }
+  // An unsupported purifier hands its input back unchanged: prove that this one removes markup.
+  if (candidate?.isSupported && candidate.sanitize('<p>kept</p><script>x</script>') === '<p>kept</p>') return candidate;
+  return DOMPurify(window);
+}
 
 purifier.addHook('afterSanitizeAttributes', (node) => {
   const el = node as Element;

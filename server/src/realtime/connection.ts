@@ -2,14 +2,14 @@
 // on-disconnect operations owned by the connection and ended with it.
 import { randomUUID } from 'node:crypto';
 import type { WebSocket } from 'ws';
-import { MAX_FRAME_BYTES } from '../../../protocol/frames.js';
+import { MAX_FRAME_BYTES, WRITE_ID_PATTERN } from '../../../protocol/frames.js';
 import type { ErrorFrame, ListenEvent, OkFrame, Query, RevokedFrame } from '../../../protocol/frames.js';
 import type { ErrorCode } from '../../../protocol/errors.js';
 import type { WriteValue } from '../../../protocol/values.js';
 import { normalizePath, pathError } from '../../../protocol/paths.js';
 import type { Account, AccountStore } from '../auth/accounts.js';
 
-/** Close code of a connection whose account was disabled. */
+/** Close code of a connection whose account was disabled, or that sent requests without signing in. */
 export const CLOSE_POLICY_VIOLATION = 1008;
 import { queryError, type PipelineDatabase, type RuleAuth, type WriteRequest } from '../tree/database.js';
 import type { Listener, ListenerHub, ListenerOwner } from './listeners.js';
@@ -20,8 +20,31 @@ export const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
 export const MAX_LISTENERS_PER_CONNECTION = 1000;
 /** On-disconnect operations one connection may register. */
 export const MAX_DISCONNECT_OPS_PER_CONNECTION = 200;
+/** Listeners one account may hold across all of its connections. */
+export const MAX_LISTENERS_PER_ACCOUNT = 2000;
+/** On-disconnect operations one account may hold across all of its connections. */
+export const MAX_DISCONNECT_OPS_PER_ACCOUNT = 400;
 /** Frames waiting to be handled before the server stops reading from the client until it catches up. */
 export const MAX_QUEUED_FRAMES = 256;
+/**
+ * What one connection may have handled in one turn of the event loop before the others get theirs:
+ * a client with many frames waiting takes turns with everyone else instead of running them all at once.
+ */
+export const FRAMES_PER_TURN = 16;
+export const BYTES_PER_TURN = 256 * 1024;
+/**
+ * What one connection may have handled per second, on average; beyond it the server reads no more from
+ * it until its budget refills (a burst up to the same amount again is allowed at once). An app's busiest
+ * moment, a reconnection re-registering its listeners and resending its writes, stays far below.
+ */
+export const FRAMES_PER_SECOND = 2000;
+export const BYTES_PER_SECOND = 8 * 1024 * 1024;
+/**
+ * A connection that sends anything but `auth` before it has sent one (with a token or null; a token the
+ * server does not know counts too, the client then signs out) is closed this long after, unless it
+ * signs in meanwhile. The app signs in first on every connection.
+ */
+export const SIGN_IN_GRACE_MS = 10_000;
 
 export interface ConnectionDeps {
   db: PipelineDatabase;
@@ -29,24 +52,26 @@ export interface ConnectionDeps {
   accounts: AccountStore;
   /** Tells the endpoint which session the connection now speaks for (for session-ended revocation). */
   sessionChanged(conn: Connection, before: string | null, after: string | null): void;
+  /** What the account holds on all of its connections (for the per-account caps). */
+  accountUsage(uid: string): { listeners: number; disconnectOps: number };
+  /** Default SIGN_IN_GRACE_MS. */
+  signInGraceMs?: number;
 }
 
-class RequestError extends Error {
-  constructor(
-    readonly code: ErrorCode,
-    message: string,
-  ) {
-    super(message);
-  }
+type Refused = { code: ErrorCode; reason: string };
+
+function refused(code: ErrorCode, reason: string): Refused {
+  return { code, reason };
 }
 
-function fail(code: ErrorCode, reason: string): never {
-  throw new RequestError(code, reason);
+function isRefused(v: unknown): v is Refused {
+  return typeof v === 'object' && v !== null && 'code' in v && 'reason' in v && !('t' in v);
 }
 
-function field<T>(f: Record<string, unknown>, name: string, check: (v: unknown) => boolean, what: string): T {
+/** The field, or a refusal naming what it must be (refusals are returned, not thrown: a flood of them stays cheap). */
+function field<T>(f: Record<string, unknown>, name: string, check: (v: unknown) => boolean, what: string): T | Refused {
   const v = f[name];
-  if (!check(v)) fail('malformed', `${name} must be ${what}`);
+  if (!check(v)) return refused('malformed', `${name} must be ${what}`);
   return v as T;
 }
 
@@ -89,15 +114,61 @@ export function frameMessages(messages: readonly string[]): Buffer {
   return out;
 }
 
+/** A frame as it came off the socket, not yet decoded. */
+interface Incoming {
+  /** null: a binary frame; a number: the id of a frame over the size limit, whose text was never read. */
+  data: Buffer | null | number;
+  size: number;
+}
+
+/** The id of an oversized frame, read from its first bytes only (the app puts it first), or 0. */
+function peekId(data: Buffer): number {
+  const m = /"id":(\d{1,15})[,}]/.exec(data.toString('latin1', 0, 64));
+  return m ? Number(m[1]) : 0;
+}
+
+/** A budget that refills at `perSecond` up to `perSecond` again. */
+class Bucket {
+  private level: number;
+  private at = performance.now();
+  constructor(private readonly perSecond: number) {
+    this.level = perSecond;
+  }
+  /** Takes `n`; the level may go below zero, which holds the connection until it refills. */
+  take(n: number): void {
+    this.level -= n;
+  }
+  /** Milliseconds until the level is positive again (0 when it is). */
+  wait(): number {
+    const now = performance.now();
+    this.level = Math.min(this.perSecond, this.level + ((now - this.at) * this.perSecond) / 1000);
+    this.at = now;
+    return this.level > 0 ? 0 : Math.ceil(((1 - this.level) * 1000) / this.perSecond);
+  }
+}
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 export class Connection implements ListenerOwner {
   readonly id = randomUUID();
   auth: RuleAuth = null;
   sessionId: string | null = null;
   private listeners = new Map<number, Listener>();
-  private queue: Promise<void> = Promise.resolve();
-  private queued = 0;
+  /** Frames received and not yet handled, in order. */
+  private inbox: Incoming[] = [];
+  /** The frame loop runs (it stops when the inbox is empty). */
+  private pumping = false;
+  private idleWaiters: Array<() => void> = [];
+  private paused = false;
+  /** Reading stopped for good (the server is stopping). */
+  private stopped = false;
+  private frameBudget = new Bucket(FRAMES_PER_SECOND);
+  private byteBudget = new Bucket(BYTES_PER_SECOND);
   private disconnectOps = 0;
   private ended: Promise<void> | null = null;
+  /** An `auth` frame has been handled on this connection. */
+  private signedIn = false;
+  private graceTimer: ReturnType<typeof setTimeout> | null = null;
   alive = true;
 
   constructor(
@@ -108,18 +179,27 @@ export class Connection implements ListenerOwner {
     ws.on('message', (data, isBinary) => {
       this.alive = true;
       const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : (data as Buffer).byteLength;
-      const text = isBinary ? null : Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.concat(data as Buffer[]).toString('utf8');
-      if (++this.queued === MAX_QUEUED_FRAMES) this.socket()?.pause();
-      this.queue = this.queue.then(async () => {
-        await this.handle(text, size);
-        if (this.queued-- === MAX_QUEUED_FRAMES) this.socket()?.resume();
-      });
+      let item: Incoming;
+      if (isBinary) item = { data: null, size };
+      else {
+        const buf = Buffer.isBuffer(data) ? data : Buffer.concat(data as Buffer[]);
+        // Refused by its length before anything of it is decoded.
+        item = { data: size > MAX_FRAME_BYTES ? peekId(buf) : buf, size };
+      }
+      this.inbox.push(item);
+      if (this.inbox.length >= MAX_QUEUED_FRAMES) this.pauseReading();
+      if (!this.pumping) void this.pump();
     });
     ws.on('pong', () => (this.alive = true));
   }
 
   get isOpen(): boolean {
     return this.ended === null;
+  }
+
+  /** Listeners and on-disconnect operations this connection holds (for the per-account caps). */
+  get usage(): { listeners: number; disconnectOps: number } {
+    return { listeners: this.listeners.size, disconnectOps: this.disconnectOps };
   }
 
   send(frame: string): void {
@@ -140,6 +220,18 @@ export class Connection implements ListenerOwner {
     return (this.ws as unknown as { _socket?: RawSocket })._socket;
   }
 
+  private pauseReading(): void {
+    if (this.paused) return;
+    this.paused = true;
+    this.socket()?.pause();
+  }
+
+  private resumeReading(): void {
+    if (!this.paused || this.stopped) return;
+    this.paused = false;
+    this.socket()?.resume();
+  }
+
   /**
    * Writes the turn's frames with one socket write: each stays its own WebSocket text message, framed
    * here as ws would frame it (server frames are unmasked, and compression is off on this endpoint).
@@ -152,6 +244,7 @@ export class Connection implements ListenerOwner {
     if (!socket || this.ws.readyState !== this.ws.OPEN) return;
     socket.write(frameMessages(frames));
   };
+
   private answer(frame: OkFrame | ErrorFrame): void {
     this.send(JSON.stringify(frame));
   }
@@ -164,69 +257,161 @@ export class Connection implements ListenerOwner {
     this.send(JSON.stringify(frame));
   }
 
-  private async handle(text: string | null, size: number): Promise<void> {
-    if (this.ended) return;
-    let id = 0;
+  /**
+   * Handles the waiting frames one after another, within the connection's budgets: a few per turn of
+   * the event loop, so that other connections are read and served in between, and a bounded number
+   * per second, beyond which the client is not read from until its budget refills.
+   */
+  private async pump(): Promise<void> {
+    this.pumping = true;
+    let frames = 0;
+    let bytes = 0;
     try {
-      if (text === null) fail('malformed', 'frames are JSON text messages');
-      let f: unknown;
-      try {
-        f = JSON.parse(text);
-      } catch {
-        fail('malformed', 'the frame is not JSON');
+      while (this.inbox.length > 0) {
+        const wait = Math.max(this.frameBudget.wait(), this.byteBudget.wait());
+        if (wait > 0) {
+          this.pauseReading();
+          await new Promise((resolve) => setTimeout(resolve, wait));
+          frames = bytes = 0;
+          continue;
+        }
+        if (frames >= FRAMES_PER_TURN || bytes >= BYTES_PER_TURN) {
+          await nextTurn();
+          frames = bytes = 0;
+          continue;
+        }
+        const item = this.inbox.shift()!;
+        frames += 1;
+        bytes += item.size;
+        this.frameBudget.take(1);
+        this.byteBudget.take(item.size);
+        if (this.inbox.length < MAX_QUEUED_FRAMES / 2) this.resumeReading();
+        await this.handle(item);
       }
-      if (typeof f !== 'object' || f === null || Array.isArray(f)) fail('malformed', 'a frame is a JSON object');
-      const frame = f as Record<string, unknown>;
-      if (isInt(frame.id)) id = frame.id as number;
-      if (size > MAX_FRAME_BYTES) fail('too_large', `frames are limited to ${MAX_FRAME_BYTES} bytes`);
-      if (typeof frame.t !== 'string') fail('malformed', 'a frame needs its type t');
-      if (!isInt(frame.id)) fail('malformed', 'a request needs an integer id');
-      const answer = await this.dispatch(frame);
-      if (answer) this.answer(answer);
-    } catch (e) {
-      if (e instanceof RequestError) this.answer({ t: 'error', id, code: e.code, reason: e.message });
-      else {
-        console.error('realtime request failed:', e);
-        this.answer({ t: 'error', id, code: 'internal', reason: 'the server failed; nothing was applied' });
-      }
+    } finally {
+      this.pumping = false;
+      if (this.inbox.length === 0) this.resumeReading();
+      for (const w of this.idleWaiters.splice(0)) w();
     }
   }
 
+  /** Resolves once every frame received so far has been handled and answered. */
+  private idle(): Promise<void> {
+    if (!this.pumping && this.inbox.length === 0) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
+  }
+
+  /**
+   * Stops reading from the client and resolves once every frame it sent before has been handled, so
+   * that a stopping server acknowledges each write it accepted before the connection closes.
+   */
+  stopReading(): Promise<void> {
+    this.stopped = true;
+    this.paused = true;
+    this.socket()?.pause();
+    return this.idle();
+  }
+
+  private async handle(item: Incoming): Promise<void> {
+    if (this.ended) return;
+    let id = 0;
+    let answer: OkFrame | ErrorFrame | null;
+    try {
+      const frame = this.decode(item);
+      if (isRefused(frame)) {
+        this.checkSignedIn();
+        if (typeof item.data === 'number') id = item.data;
+        answer = { t: 'error', id, code: frame.code, reason: frame.reason };
+      } else {
+        id = frame.id as number;
+        const r = await this.dispatch(frame);
+        answer = isRefused(r) ? { t: 'error', id, code: r.code, reason: r.reason } : r;
+      }
+    } catch (e) {
+      console.error('realtime request failed:', e);
+      answer = { t: 'error', id, code: 'internal', reason: 'the server failed; nothing was applied' };
+    }
+    if (answer) this.answer(answer);
+  }
+
+  /** The frame as an object with its type and integer id, or why it is refused. */
+  private decode(item: Incoming): Record<string, unknown> | Refused {
+    if (typeof item.data === 'number') return refused('too_large', `frames are limited to ${MAX_FRAME_BYTES} bytes`);
+    if (item.data === null) return refused('malformed', 'frames are JSON text messages');
+    const text = item.data.toString('utf8');
+    // Only a text that starts as an object can be a frame: most garbage is refused without parsing it.
+    if (text.charCodeAt(0) !== 0x7b) return refused('malformed', 'a frame is a JSON object');
+    let f: unknown;
+    try {
+      f = JSON.parse(text);
+    } catch {
+      return refused('malformed', 'the frame is not JSON');
+    }
+    if (typeof f !== 'object' || f === null || Array.isArray(f)) return refused('malformed', 'a frame is a JSON object');
+    const frame = f as Record<string, unknown>;
+    if (typeof frame.t !== 'string') return refused('malformed', 'a frame needs its type t');
+    if (!isInt(frame.id)) return refused('malformed', 'a request needs an integer id');
+    return frame;
+  }
+
+  /** A request of a connection that has not signed in starts the clock of its grace period. */
+  private checkSignedIn(): void {
+    if (this.signedIn || this.graceTimer) return;
+    this.graceTimer = setTimeout(() => {
+      this.graceTimer = null;
+      if (this.signedIn || this.ended) return;
+      this.flush();
+      this.ws.close(CLOSE_POLICY_VIOLATION, 'sign in first');
+    }, this.deps.signInGraceMs ?? SIGN_IN_GRACE_MS);
+    this.graceTimer.unref?.();
+  }
+
   /** Handles one request; null when its answer already went out (ahead of the events it causes). */
-  private async dispatch(f: Record<string, unknown>): Promise<OkFrame | null> {
+  private async dispatch(f: Record<string, unknown>): Promise<OkFrame | Refused | null> {
     const id = f.id as number;
     const { db } = this.deps;
+    if (f.t !== 'auth') this.checkSignedIn();
     switch (f.t) {
       case 'auth':
         return this.authenticate(id, f.token);
       case 'get': {
         const path = this.path(f);
+        if (isRefused(path)) return path;
         const r = await db.read(this.auth, path, f.q as Query | undefined);
-        if (!r.ok) fail(r.code, r.reason);
+        if (!r.ok) return r;
         return { t: 'ok', id, value: r.value };
       }
       case 'set':
       case 'update': {
         const path = this.path(f);
+        if (isRefused(path)) return path;
+        if (f.wid !== undefined && (typeof f.wid !== 'string' || !WRITE_ID_PATTERN.test(f.wid)))
+          return refused('malformed', 'wid must be 8 to 64 characters of A-Z, a-z, 0-9, - and _');
         let request: WriteRequest;
         if (f.t === 'set') {
-          if (!('value' in f)) fail('malformed', 'set needs a value');
+          if (!('value' in f)) return refused('malformed', 'set needs a value');
           request = { op: 'set', path, value: f.value as WriteValue };
         } else {
           request = { op: 'update', path, children: f.children as Record<string, WriteValue> };
         }
         let answered = false;
-        const r = await db.write(this.auth, request, () => {
-          answered = true;
-          this.answer({ t: 'ok', id });
-        });
-        if (!r.ok) fail(r.code, r.reason);
+        const r = await db.write(
+          this.auth,
+          request,
+          () => {
+            answered = true;
+            this.answer({ t: 'ok', id });
+          },
+          f.wid as string | undefined,
+        );
+        if (!r.ok) return r;
         return answered ? null : { t: 'ok', id };
       }
       case 'listen':
         return this.listen(f);
       case 'unlisten': {
         const lid = field<number>(f, 'lid', isInt, 'an integer');
+        if (isRefused(lid)) return lid;
         const l = this.listeners.get(lid);
         if (l) {
           this.listeners.delete(lid);
@@ -237,19 +422,20 @@ export class Connection implements ListenerOwner {
       case 'ondisconnect':
         return this.onDisconnect(f);
       default:
-        fail('unknown_op', `unknown frame type ${String(f.t).slice(0, 40)}`);
+        return refused('unknown_op', `unknown frame type ${String(f.t).slice(0, 40)}`);
     }
   }
 
-  private path(f: Record<string, unknown>): string {
+  private path(f: Record<string, unknown>): string | Refused {
     const path = field<string>(f, 'path', isString, 'a string');
+    if (isRefused(path)) return path;
     const e = pathError(path);
-    if (e) fail('invalid', e);
+    if (e) return refused('invalid', e);
     return normalizePath(path);
   }
 
-  private async authenticate(id: number, token: unknown): Promise<OkFrame> {
-    if (token !== null && typeof token !== 'string') fail('malformed', 'token must be a string or null');
+  private async authenticate(id: number, token: unknown): Promise<OkFrame | Refused> {
+    if (token !== null && typeof token !== 'string') return refused('malformed', 'token must be a string or null');
     const session = token === null ? null : await this.deps.accounts.resolveSession(token);
     const before = this.sessionId;
     const beforeUid = this.auth?.uid ?? null;
@@ -262,9 +448,12 @@ export class Connection implements ListenerOwner {
       this.sessionId = null;
     }
     this.deps.sessionChanged(this, before, this.sessionId);
+    this.signedIn = true;
+    if (this.graceTimer) clearTimeout(this.graceTimer);
+    this.graceTimer = null;
     if (before !== null && before !== this.sessionId) await this.dropDisconnectSets();
     if (beforeUid !== (this.auth?.uid ?? null)) await this.recheckListeners();
-    if (token !== null && !session) fail('unauthenticated', 'the session is unknown, expired or revoked');
+    if (token !== null && !session) return refused('unauthenticated', 'the session is unknown, expired or revoked');
     return { t: 'ok', id, uid: this.auth?.uid ?? null };
   }
 
@@ -311,30 +500,39 @@ export class Connection implements ListenerOwner {
     return this.deps.hub.recheck(this.listeners.values(), (l) => this.revoke(l, 'read access was withdrawn'));
   }
 
-  private async listen(f: Record<string, unknown>): Promise<null> {
+  private async listen(f: Record<string, unknown>): Promise<Refused | null> {
     const id = f.id as number;
     const lid = field<number>(f, 'lid', isInt, 'an integer');
+    if (isRefused(lid)) return lid;
     const path = this.path(f);
+    if (isRefused(path)) return path;
     const event = field<ListenEvent>(f, 'event', (v) => v === 'value' || v === 'child_added', '"value" or "child_added"');
+    if (isRefused(event)) return event;
     const qe = queryError(f.q);
-    if (qe) fail('invalid', qe);
+    if (qe) return refused('invalid', qe);
     const old = this.listeners.get(lid);
-    if (!old && this.listeners.size >= MAX_LISTENERS_PER_CONNECTION)
-      fail('too_large', `a connection holds at most ${MAX_LISTENERS_PER_CONNECTION} listeners`);
+    if (!old) {
+      if (this.listeners.size >= MAX_LISTENERS_PER_CONNECTION)
+        return refused('too_large', `a connection holds at most ${MAX_LISTENERS_PER_CONNECTION} listeners`);
+      if (this.auth && this.deps.accountUsage(this.auth.uid).listeners >= MAX_LISTENERS_PER_ACCOUNT)
+        return refused('too_large', `an account holds at most ${MAX_LISTENERS_PER_ACCOUNT} listeners on all its connections`);
+    }
     if (old) {
       this.listeners.delete(lid);
       this.deps.hub.remove(old);
     }
     const l = await this.deps.hub.add(this, lid, path, event, f.q as Query | undefined, () => this.answer({ t: 'ok', id }));
-    if (!l) fail('permission_denied', `reading ${path || 'the root'} is not allowed`);
+    if (!l) return refused('permission_denied', `reading ${path || 'the root'} is not allowed`);
     this.listeners.set(lid, l);
     return null;
   }
 
-  private async onDisconnect(f: Record<string, unknown>): Promise<OkFrame> {
+  private async onDisconnect(f: Record<string, unknown>): Promise<OkFrame | Refused> {
     const id = f.id as number;
     const path = this.path(f);
+    if (isRefused(path)) return path;
     const action = field<'set' | 'remove' | 'cancel'>(f, 'action', (v) => v === 'set' || v === 'remove' || v === 'cancel', '"set", "remove" or "cancel"');
+    if (isRefused(action)) return action;
     const { db } = this.deps;
     if (action === 'cancel') {
       await db.store.removeDisconnectOps(this.id, path);
@@ -345,16 +543,18 @@ export class Connection implements ListenerOwner {
     const session = this.sessionId;
     const auth = this.auth;
     const verdict = await db.checkWrite(auth, { op: 'set', path, value });
-    if (!verdict.ok) fail(verdict.code, verdict.reason);
+    if (!verdict.ok) return verdict;
     if (this.disconnectOps >= MAX_DISCONNECT_OPS_PER_CONNECTION)
-      fail('too_large', `a connection registers at most ${MAX_DISCONNECT_OPS_PER_CONNECTION} on-disconnect operations`);
+      return refused('too_large', `a connection registers at most ${MAX_DISCONNECT_OPS_PER_CONNECTION} on-disconnect operations`);
+    if (auth && this.deps.accountUsage(auth.uid).disconnectOps >= MAX_DISCONNECT_OPS_PER_ACCOUNT)
+      return refused('too_large', `an account registers at most ${MAX_DISCONNECT_OPS_PER_ACCOUNT} on-disconnect operations on all its connections`);
     const opId = await db.store.addDisconnectOp({ connection: this.id, path, action, value, auth });
     this.disconnectOps++;
     // The session ended while this was being registered: the value must not be written for it either.
     if (action === 'set' && this.sessionId !== session) {
       await db.store.deleteDisconnectOps([opId]);
       this.disconnectOps--;
-      fail('unauthenticated', 'the session ended while the operation was registered');
+      return refused('unauthenticated', 'the session ended while the operation was registered');
     }
     return { t: 'ok', id };
   }
@@ -362,7 +562,9 @@ export class Connection implements ListenerOwner {
   /** Ends the connection: after the frames already received, drops the listeners and runs the on-disconnect operations. */
   end(): Promise<void> {
     if (this.ended) return this.ended;
-    this.ended = this.queue.then(async () => {
+    if (this.graceTimer) clearTimeout(this.graceTimer);
+    this.graceTimer = null;
+    this.ended = this.idle().then(async () => {
       for (const l of this.listeners.values()) this.deps.hub.remove(l);
       this.listeners.clear();
       if (this.sessionId) this.deps.sessionChanged(this, this.sessionId, null);

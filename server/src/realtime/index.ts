@@ -9,14 +9,22 @@ import { Connection, runDisconnectOps } from './connection.js';
 /** How often the server pings; a connection that has not answered the previous ping by then is dropped. */
 export const HEARTBEAT_INTERVAL_MS = 30_000;
 /**
- * Frames up to this size are read so that an oversized request can be answered `too_large` by its id;
- * beyond it the socket is closed with 1009.
+ * Frames up to this size are received (not decoded) so that an oversized request can be answered
+ * `too_large` by its id; the WebSocket library closes the socket with 1009 on a frame beyond it as soon
+ * as its header announces the length, without reading it.
  */
-export const MAX_READ_FRAME_BYTES = 4 * MAX_FRAME_BYTES;
+export const MAX_READ_FRAME_BYTES = 2 * MAX_FRAME_BYTES;
 
 export interface RealtimeOptions {
   heartbeatIntervalMs?: number;
+  /** How long a connection may send requests without signing in (default SIGN_IN_GRACE_MS). */
+  signInGraceMs?: number;
+  /** How long a stopping server waits for the connections' accepted frames to be answered. */
+  stopDrainMs?: number;
 }
+
+/** Default of RealtimeOptions.stopDrainMs. */
+export const STOP_DRAIN_MS = 10_000;
 
 export interface Realtime {
   /** Open connections (tests and benchmarks). */
@@ -34,7 +42,39 @@ export function attachRealtime(ctx: ServerContext, options: RealtimeOptions = {}
   // Operations left by connections of a server that stopped without running them (a crash, kill -9).
   const leftovers = runDisconnectOps(db).catch((e) => console.error('on-disconnect leftovers failed:', e));
 
+  /** The connections of each signed-in account, for the caps on what an account holds. */
+  const byUid = new Map<string, Set<Connection>>();
+  const uidOf = new Map<Connection, string>();
+  const accountChanged = (conn: Connection) => {
+    const before = uidOf.get(conn);
+    const after = conn.isOpen ? conn.auth?.uid : undefined;
+    if (before === after) return;
+    if (before !== undefined) {
+      const set = byUid.get(before);
+      set?.delete(conn);
+      if (set?.size === 0) byUid.delete(before);
+      uidOf.delete(conn);
+    }
+    if (after !== undefined) {
+      let set = byUid.get(after);
+      if (!set) byUid.set(after, (set = new Set()));
+      set.add(conn);
+      uidOf.set(conn, after);
+    }
+  };
+  const accountUsage = (uid: string) => {
+    let listeners = 0;
+    let disconnectOps = 0;
+    for (const c of byUid.get(uid) ?? []) {
+      const u = c.usage;
+      listeners += u.listeners;
+      disconnectOps += u.disconnectOps;
+    }
+    return { listeners, disconnectOps };
+  };
+
   const sessionChanged = (conn: Connection, before: string | null, after: string | null) => {
+    accountChanged(conn);
     if (before === after) return;
     if (before) {
       const set = bySession.get(before);
@@ -82,13 +122,21 @@ export function attachRealtime(ctx: ServerContext, options: RealtimeOptions = {}
       ws.terminate();
       return;
     }
-    const conn = new Connection(ws, { db, hub, accounts: ctx.accounts, sessionChanged });
+    const conn = new Connection(ws, {
+      db,
+      hub,
+      accounts: ctx.accounts,
+      sessionChanged,
+      accountUsage,
+      signInGraceMs: options.signInGraceMs,
+    });
     connections.add(conn);
     sockets.set(conn, ws);
     const done = () => {
       if (!connections.delete(conn)) return;
       sockets.delete(conn);
       end(conn);
+      accountChanged(conn);
     };
     ws.on('close', done);
     ws.on('error', () => ws.terminate());
@@ -123,12 +171,21 @@ export function attachRealtime(ctx: ServerContext, options: RealtimeOptions = {}
     stopSessionFeed();
     stopAccountFeed();
     await leftovers;
-    for (const [conn, ws] of sockets) {
+    // Nothing more is read; what each client sent before is handled and answered (a write's answer
+    // included) before its connection closes, so that no accepted write goes unacknowledged.
+    const open = [...sockets];
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      Promise.all(open.map(([conn]) => conn.stopReading())),
+      new Promise((resolve) => (timer = setTimeout(resolve, options.stopDrainMs ?? STOP_DRAIN_MS))),
+    ]);
+    clearTimeout(timer);
+    for (const [conn, ws] of open) {
       connections.delete(conn);
-      end(conn);
       // Frames of this turn go out before the close frame.
       conn.flush();
       ws.close(CLOSE_SERVER_RESTART, 'server stopping');
+      end(conn);
     }
     sockets.clear();
     await Promise.all([...ending]);

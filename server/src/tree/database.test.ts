@@ -110,3 +110,25 @@ describe('applying and reporting', () => {
     });
   });
 });
+
+describe('write ids', () => {
+  const createOnce: Rule[] = [{ path: 'msgs/$k', read: () => true, write: (c) => c.data === null && c.newData !== null }];
+  const alice = { uid: 'alice', email: 'a@example.com', emailVerified: true };
+
+  it('a committed write id is remembered for its account for a day, also within one batch, then forgotten', async () => {
+    let now = NOW;
+    await withTreeDatabase({ rules: createOnce, now: () => now }, async (db) => {
+      const send = (path: string, wid?: string) => db.write(alice, { op: 'set', path, value: { n: 1 } }, undefined, wid);
+      // The first write and its resend land in the same batch: the resend sees the first one's id.
+      expect(await Promise.all([send('msgs/a', 'wid-0000a'), send('msgs/a', 'wid-0000a')])).toEqual([{ ok: true }, { ok: true }]);
+      expect((await send('msgs/a')).ok).toBe(false);
+      now += 23 * 60 * 60 * 1000;
+      expect(await send('msgs/a', 'wid-0000a')).toEqual({ ok: true });
+      now += 2 * 60 * 60 * 1000;
+      // Any commit forgets what is past the retention; the old id is then a new write, checked anew.
+      await send('msgs/b', 'wid-0000b');
+      expect(await send('msgs/a', 'wid-0000a')).toMatchObject({ ok: false, code: 'permission_denied' });
+      expect(await send('msgs/b', 'wid-0000b')).toEqual({ ok: true });
+    });
+  });
+});

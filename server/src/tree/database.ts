@@ -54,8 +54,12 @@ export interface TreeDatabase {
 
 /** The database as the realtime endpoint needs it: the client pipeline with its rules, on top of the plain one. */
 export interface PipelineDatabase extends TreeDatabase {
-  /** A client's write through the whole pipeline. `onApplied` runs right after the commit, before listeners hear of it. */
-  write(auth: RuleAuth, request: WriteRequest, onApplied?: () => void): Promise<WriteOutcome>;
+  /**
+   * A client's write through the whole pipeline. `onApplied` runs right after the commit, before listeners
+   * hear of it. With a write id `wid`, a write that the same account already committed under that id is
+   * answered as committed and applied nothing again (a resend after a lost acknowledgement).
+   */
+  write(auth: RuleAuth, request: WriteRequest, onApplied?: () => void, wid?: string): Promise<WriteOutcome>;
   /** A client's read: rules, then the value (of the query's window when `q` is given). */
   read(auth: RuleAuth, path: string, q?: Query): Promise<ReadOutcome>;
   canRead(auth: RuleAuth, path: string): Promise<boolean>;
@@ -173,9 +177,14 @@ export const COMMIT_GATHER_MS = 1;
 /** Most writes committed in one transaction; a busy server commits what has queued up meanwhile. */
 export const MAX_WRITES_PER_COMMIT = 256;
 
+/** How long committed write ids are remembered: a client resends only while its page stays open. */
+export const WRITE_ID_RETENTION_MS = 24 * 60 * 60 * 1000;
+
 interface QueuedWrite {
   /** undefined: a server-internal write, without rules. */
   auth: RuleAuth | undefined;
+  /** The client's id of the write, when it gave one. */
+  wid?: string;
   plan: Array<{ path: string; value: WriteValue }>;
   onApplied?: () => void;
   done(outcome: WriteOutcome): void;
@@ -246,7 +255,16 @@ export function createTreeDatabase(store: SqliteTreeStore, options: TreeDatabase
       await store.batch(async () => {
         for (const item of items) {
           let writes: PathWrite[];
+          const account = item.auth?.uid ?? '';
           try {
+            // Already committed under this id (also earlier in this batch): the same answer, nothing applied.
+            if (item.wid !== undefined && (await store.recallWrite(account, item.wid))) {
+              after.push(() => {
+                item.onApplied?.();
+                item.done({ ok: true });
+              });
+              continue;
+            }
             const t = now();
             writes = resolvePlan(item.plan, t);
             if (item.auth !== undefined) {
@@ -260,6 +278,7 @@ export function createTreeDatabase(store: SqliteTreeStore, options: TreeDatabase
               await store.apply(writes);
               for (const w of writes) reads.wrote(w.path, w.value);
             }
+            if (item.wid !== undefined) await store.rememberWrite(account, item.wid, now());
           } catch (e) {
             console.error('write failed:', e);
             after.push(() => item.done(refuse('internal', 'the write failed; nothing was applied')));
@@ -271,6 +290,9 @@ export function createTreeDatabase(store: SqliteTreeStore, options: TreeDatabase
           });
           if (writes.length > 0) await notify(writes);
         }
+        // Each commit also forgets a few of the oldest write ids, more than it can add: the table stays
+        // at about a retention period's worth of writes.
+        await store.forgetWrites(now() - WRITE_ID_RETENTION_MS);
       });
     } catch (e) {
       console.error('commit failed:', e);
@@ -317,10 +339,10 @@ export function createTreeDatabase(store: SqliteTreeStore, options: TreeDatabase
         return store.close();
       });
     },
-    write(auth, request, onApplied) {
+    write(auth, request, onApplied, wid) {
       const plan = planWrite(request);
       if (typeof plan === 'string') return Promise.resolve(refuse('invalid', plan));
-      return new Promise<WriteOutcome>((resolve) => enqueue({ auth, plan, onApplied, done: resolve }));
+      return new Promise<WriteOutcome>((resolve) => enqueue({ auth, wid, plan, onApplied, done: resolve }));
     },
     async read(auth, path, q) {
       const pe = pathError(path);

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { SqliteTreeStore } from './sqlite-store.js';
+import { SqliteTreeStore, WAL_IDLE_EMPTY_MS } from './sqlite-store.js';
 import { compareKeys } from '../../../protocol/paths.js';
 
 let dir: string;
@@ -140,7 +140,7 @@ describe('write-ahead log', () => {
   it('is emptied between commits once it passes its size limit, without losing a write', async () => {
     await store.close();
     const limit = 200 * 1024;
-    store = new SqliteTreeStore(join(dir, 'tree.db'), { walTruncateBytes: limit });
+    store = new SqliteTreeStore(join(dir, 'tree.db'), { walLimitBytes: limit });
     const wal = join(dir, 'tree.db-wal');
     // A steady stream of commits for a little over two seconds, well past the limit each second.
     const until = Date.now() + 2300;
@@ -156,5 +156,17 @@ describe('write-ahead log', () => {
     expect(statSync(wal).size).toBeLessThan(largest);
     expect(await store.get(`stream/${n - 1}/n`)).toBe(n - 1);
     expect(await store.get('stream/0/n')).toBe(0);
+  });
+
+  it('is emptied once commits stop for a moment, and the next commit still lands', async () => {
+    const wal = join(dir, 'tree.db-wal');
+    for (let n = 0; n < 50; n++) await set(`idle/${n}`, { text: 'x'.repeat(2000) });
+    expect(statSync(wal).size).toBeGreaterThan(0);
+    const until = Date.now() + WAL_IDLE_EMPTY_MS + 3000;
+    while (statSync(wal).size > 0 && Date.now() < until) await new Promise((r) => setTimeout(r, 50));
+    expect(statSync(wal).size).toBe(0);
+    await set('idle/after', 1);
+    expect(await store.get('idle/after')).toBe(1);
+    expect(await store.get('idle/49/text')).toBe('x'.repeat(2000));
   });
 });

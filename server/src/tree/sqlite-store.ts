@@ -17,6 +17,15 @@ interface Row {
   value: string | null;
 }
 
+/** The size of a file in bytes, 0 when there is none. */
+function statSizeOf(file: string): number {
+  try {
+    return statSync(file).size;
+  } catch {
+    return 0;
+  }
+}
+
 /** The first string after every string that starts with `prefix + '/'`: '/' + 1 is '0'. */
 function rangeEnd(prefix: string): string {
   return prefix + '0';
@@ -60,22 +69,39 @@ function assemble(base: string, rows: Iterable<Row>): JsonValue | null {
 /** Rows per multi-row insert (3 parameters each, well inside SQLite's limit of bound parameters). */
 const MAX_ROWS_PER_INSERT = 100;
 
+/** Page size of a new database file, in bytes. */
+const PAGE_SIZE_BYTES = 1024;
+
+/** Most remembered write ids dropped by one call of forgetWrites (called once per commit, of up to 256 writes). */
+const FORGET_WRITES_PER_CALL = 512;
+
 /** How often the background thread moves the write-ahead log into the database file. */
 export const CHECKPOINT_INTERVAL_MS = 200;
-/** Size, in bytes, to which the log file is cut back whenever it starts over after a full checkpoint. */
-const WAL_SIZE_LIMIT_BYTES = 64 * 1024 * 1024;
 /**
- * Log size, in bytes, past which the writing connection empties the log between two commits. The
- * background checkpoint is passive (it never blocks a commit), so under a stream of commits without
- * a pause it may never catch up and the log would grow without bound. Emptying it stalls commits
- * while the log is copied, so this is a safety net far above the log's usual size.
+ * Size, in bytes, the log is kept near. The background checkpoint is passive (it never blocks a commit),
+ * but under a stream of commits without a pause the log can only start over from its beginning once
+ * everything in it has been copied, which such a stream never allows: the log would grow without bound.
+ * So once it passes this size, commits wait (without blocking the event loop) while the background
+ * thread copies what is left, which it has mostly done already; the next commit then starts the log
+ * over, and the file is cut back to this size.
  */
-export const WAL_TRUNCATE_BYTES = 512 * 1024 * 1024;
-/** How often, at most, the log's size is looked at after a commit. */
-const WAL_SIZE_CHECK_INTERVAL_MS = 1000;
+export const WAL_LIMIT_BYTES = 64 * 1024 * 1024;
+/** Copies while commits go on before they are held: until one takes less than SHORT_COPY_MS. */
+const MAX_COPIES_BEFORE_HOLD = 4;
+const SHORT_COPY_MS = 10;
+
+/** What the checkpoint thread answers: whether it copied the whole log, and how long it took. */
+interface Checkpointed {
+  done: boolean;
+  ms: number;
+}
+
+/** After this long without a commit the log is emptied, so an idle server keeps no log on disk. */
+export const WAL_IDLE_EMPTY_MS = 1000;
 
 // Checkpoints (which sync the file to disk) run on a thread of their own with its own connection, so
-// that the event loop never waits for the disk; commits themselves only append to the log.
+// that the event loop never waits for the disk; commits themselves only append to the log. Besides its
+// own passive checkpoints the thread runs the ones the writer asks for while it holds its commits back.
 const CHECKPOINTER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.module);
@@ -84,15 +110,26 @@ db.pragma('busy_timeout = 5000');
 const timer = setInterval(() => {
   try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {}
 }, workerData.intervalMs);
-parentPort.on('message', () => {
-  clearInterval(timer);
-  try { db.close(); } catch {}
-  parentPort.close();
+parentPort.on('message', (m) => {
+  if (m.t === 'close') {
+    clearInterval(timer);
+    try { db.close(); } catch {}
+    parentPort.close();
+    return;
+  }
+  let done = false;
+  const started = performance.now();
+  try {
+    const [r] = db.pragma('wal_checkpoint(' + m.mode + ')');
+    done = r.busy === 0 && r.log === r.checkpointed;
+  } catch {}
+  parentPort.postMessage({ id: m.id, done, ms: performance.now() - started });
 });
 `;
 
 export class SqliteTreeStore implements TreeStore {
-  private checkpointer: Worker;
+  private checkpointer: Worker | null = null;
+  private checkpoints: boolean;
   private db: Database.Database;
   private s: ReturnType<SqliteTreeStore['prepare']>;
   private tx: (writes: readonly PathWrite[]) => void;
@@ -100,17 +137,30 @@ export class SqliteTreeStore implements TreeStore {
   private windows = new Map<string, Database.Statement>();
 
   private walFile: string;
-  private walTruncateBytes: number;
-  private walCheckedAt = 0;
+  private walLimitBytes: number;
+  /** While set, commits wait for it: the checkpoint thread is copying (or emptying) the log. */
+  private held: Promise<void> | null = null;
+  private asked = new Map<number, (answer: Checkpointed) => void>();
+  private nextAsk = 1;
+  private idleTimer: ReturnType<typeof setTimeout> | null = null;
 
-  constructor(file: string, options: { walTruncateBytes?: number } = {}) {
+  /**
+   * `checkpoints: false` leaves the log alone (no background checkpoints, no emptying): only for
+   * measuring what commits append to it.
+   */
+  constructor(file: string, options: { walLimitBytes?: number; checkpoints?: boolean } = {}) {
+    this.checkpoints = options.checkpoints ?? true;
     this.walFile = `${file}-wal`;
-    this.walTruncateBytes = options.walTruncateBytes ?? WAL_TRUNCATE_BYTES;
+    this.walLimitBytes = options.walLimitBytes ?? WAL_LIMIT_BYTES;
     this.db = new Database(file);
+    // Small pages: a commit writes each page it touches whole into the log, and a message commit touches
+    // pages all over the tree (its chat's messages, each member's conversation entry), a few rows on each.
+    // Only takes effect when the file is created; an existing file keeps its page size.
+    this.db.pragma(`page_size = ${PAGE_SIZE_BYTES}`);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('wal_autocheckpoint = 0');
-    this.db.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT_BYTES}`);
+    this.db.pragma(`journal_size_limit = ${this.walLimitBytes}`);
     // 64 MiB of page cache: the hot part of the indexes stays in memory, commits write only what changed.
     this.db.pragma('cache_size = -65536');
     this.db.exec(`
@@ -132,9 +182,20 @@ export class SqliteTreeStore implements TreeStore {
         auth TEXT
       );
       CREATE INDEX IF NOT EXISTS ondisconnect_connection ON ondisconnect(connection, id);
+      -- Committed client writes by their write id. Rows go in in time order and write ids are push keys
+      -- (time first), so both the table and its index grow at their ends: a commit touches their last
+      -- pages only, and forgetting old ones cuts from the start.
+      CREATE TABLE IF NOT EXISTS write_ids (
+        seq INTEGER PRIMARY KEY,
+        wid TEXT NOT NULL,
+        account TEXT NOT NULL,
+        at INTEGER NOT NULL
+      );
+      CREATE UNIQUE INDEX IF NOT EXISTS write_ids_wid ON write_ids(wid, account);
     `);
     this.s = this.prepare();
     this.tx = this.db.transaction((writes: readonly PathWrite[]) => this.applyWrites(writes));
+    if (!this.checkpoints) return;
     this.checkpointer = new Worker(CHECKPOINTER_SOURCE, {
       eval: true,
       workerData: {
@@ -144,6 +205,11 @@ export class SqliteTreeStore implements TreeStore {
       },
     });
     this.checkpointer.unref();
+    this.checkpointer.on('message', (m: { id: number } & Checkpointed) => {
+      const answer = this.asked.get(m.id);
+      this.asked.delete(m.id);
+      answer?.(m);
+    });
   }
 
   private prepare() {
@@ -170,6 +236,10 @@ export class SqliteTreeStore implements TreeStore {
       allOps: db.prepare<[], OpRow>(`SELECT * FROM ondisconnect ORDER BY id`),
       deleteOp: db.prepare<[number]>(`DELETE FROM ondisconnect WHERE id = ?`),
       deleteOpsOf: db.prepare<[string]>(`DELETE FROM ondisconnect WHERE connection = ?`),
+      rememberWrite: db.prepare<[string, string, number]>(`INSERT OR IGNORE INTO write_ids (wid, account, at) VALUES (?, ?, ?)`),
+      recallWrite: db.prepare<[string, string], { one: number }>(`SELECT 1 AS one FROM write_ids WHERE wid = ? AND account = ?`),
+      oldestWrite: db.prepare<[], { seq: number; at: number }>(`SELECT seq, at FROM write_ids ORDER BY seq LIMIT 1`),
+      forgetWrites: db.prepare<[number, number]>(`DELETE FROM write_ids WHERE seq < ? AND at < ?`),
     };
   }
 
@@ -359,11 +429,12 @@ export class SqliteTreeStore implements TreeStore {
    * and reads meanwhile see it. A failed `apply` inside rolls back only its own paths.
    */
   async batch<T>(fn: () => Promise<T>): Promise<T> {
+    while (this.held) await this.held;
     this.db.exec('BEGIN');
     try {
       const result = await fn();
       this.db.exec('COMMIT');
-      this.limitLog();
+      this.committed();
       return result;
     } catch (e) {
       if (this.db.inTransaction) this.db.exec('ROLLBACK');
@@ -371,33 +442,84 @@ export class SqliteTreeStore implements TreeStore {
     }
   }
 
-  /** Between commits, empties the log once it has passed its size limit (checked at most once a second). */
+  /** Asks the checkpoint thread for a checkpoint of `mode`. */
+  private ask(mode: 'PASSIVE' | 'TRUNCATE'): Promise<Checkpointed> {
+    const checkpointer = this.checkpointer;
+    if (!checkpointer) return Promise.resolve({ done: false, ms: 0 });
+    const id = this.nextAsk++;
+    return new Promise((resolve) => {
+      this.asked.set(id, resolve);
+      checkpointer.postMessage({ t: 'checkpoint', id, mode });
+    });
+  }
+
+  /** Holds commits back until the checkpoint thread has run a checkpoint of `mode`. */
+  private hold(mode: 'PASSIVE' | 'TRUNCATE'): void {
+    if (this.held || !this.checkpointer) return;
+    this.held = this.ask(mode).then(() => {
+      this.held = null;
+    });
+  }
+
+  /** Copies asked for while commits go on: the hold that may follow has only what came meanwhile left. */
+  private catchingUp: Promise<void> | null = null;
+
+  /**
+   * Keeps the log near its limit: copies what it holds while commits go on, again while a copy takes
+   * long (what came meanwhile is still to copy), then holds commits for the little that is left.
+   */
   private limitLog(): void {
-    const now = Date.now();
-    if (now - this.walCheckedAt < WAL_SIZE_CHECK_INTERVAL_MS || this.db.inTransaction) return;
-    this.walCheckedAt = now;
-    let size = 0;
-    try {
-      size = statSync(this.walFile).size;
-    } catch {
-      return;
-    }
-    if (size <= this.walTruncateBytes) return;
-    try {
-      this.db.pragma('wal_checkpoint(TRUNCATE)');
-    } catch {
-      // The background checkpoint held the log; the next look tries again.
-    }
+    if (this.catchingUp || this.held || !this.checkpointer) return;
+    this.catchingUp = (async () => {
+      for (let i = 0; i < MAX_COPIES_BEFORE_HOLD; i++) {
+        const { ms } = await this.ask('PASSIVE');
+        if (ms < SHORT_COPY_MS) break;
+      }
+      this.catchingUp = null;
+      if (statSizeOf(this.walFile) > this.walLimitBytes) this.hold('PASSIVE');
+    })();
+  }
+
+  /** After each commit: keeps the log near its limit, and empties it once the server goes idle. */
+  private committed(): void {
+    if (!this.checkpoints) return;
+    const size = statSizeOf(this.walFile);
+    if (size > this.walLimitBytes) this.limitLog();
+    // Commits that come faster than the copy's answer can arrive: hold them at once.
+    if (size > 2 * this.walLimitBytes) this.hold('PASSIVE');
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = setTimeout(() => {
+      this.idleTimer = null;
+      if (this.db.open && !this.db.inTransaction) this.hold('TRUNCATE');
+    }, WAL_IDLE_EMPTY_MS);
+    this.idleTimer.unref();
   }
 
   applySync(writes: readonly PathWrite[]): void {
     this.tx(writes);
-    this.limitLog();
+    if (!this.db.inTransaction) this.committed();
   }
 
   async apply(writes: readonly PathWrite[]): Promise<void> {
+    // Inside a batch the transaction is open already; a write of its own waits like a batch does.
+    if (!this.db.inTransaction) while (this.held) await this.held;
     this.tx(writes);
-    this.limitLog();
+    if (!this.db.inTransaction) this.committed();
+  }
+
+  async rememberWrite(account: string, wid: string, at: number): Promise<void> {
+    this.s.rememberWrite.run(wid, account, at);
+  }
+
+  async recallWrite(account: string, wid: string): Promise<boolean> {
+    return this.s.recallWrite.get(wid, account) !== undefined;
+  }
+
+  async forgetWrites(before: number): Promise<number> {
+    // Rows are in time order: only a stretch from the oldest on can be old enough.
+    const oldest = this.s.oldestWrite.get();
+    if (!oldest || oldest.at >= before) return 0;
+    return this.s.forgetWrites.run(oldest.seq + FORGET_WRITES_PER_CALL, before).changes;
   }
 
   async addDisconnectOp(op: Omit<StoredDisconnectOp, 'id'>): Promise<number> {
@@ -442,11 +564,16 @@ export class SqliteTreeStore implements TreeStore {
 
   async close(): Promise<void> {
     if (!this.db.open) return;
-    const exited = new Promise<void>((resolve) => this.checkpointer.once('exit', () => resolve()));
-    this.checkpointer.postMessage('close');
-    const timer = setTimeout(() => void this.checkpointer.terminate(), 2000);
-    await exited;
-    clearTimeout(timer);
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    while (this.held) await this.held;
+    const checkpointer = this.checkpointer;
+    if (checkpointer) {
+      const exited = new Promise<void>((resolve) => checkpointer.once('exit', () => resolve()));
+      checkpointer.postMessage('close');
+      const timer = setTimeout(() => void checkpointer.terminate(), 2000);
+      await exited;
+      clearTimeout(timer);
+    }
     // The last connection to close moves the whole log into the file.
     this.db.close();
   }

@@ -36,6 +36,16 @@ export interface TreeStore {
    */
   batch<T>(fn: () => Promise<T>): Promise<T>;
 
+  /**
+   * Remembers that the account's write with this client-made id committed: called inside the `batch`
+   * that applies it, so the record commits with the write or not at all.
+   */
+  rememberWrite(account: string, wid: string, at: number): Promise<void>;
+  /** Whether the account's write with this id has committed (and is still remembered). */
+  recallWrite(account: string, wid: string): Promise<boolean>;
+  /** Forgets some of the writes remembered before `before` (ms since 1970); returns how many. */
+  forgetWrites(before: number): Promise<number>;
+
   addDisconnectOp(op: Omit<StoredDisconnectOp, 'id'>): Promise<number>;
   /** Drops the recorded operations of a connection, all of them or those at or below `path`. */
   removeDisconnectOps(connection: string, path?: string): Promise<void>;
