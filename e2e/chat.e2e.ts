@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decryptString } from '../app/src/backend/cipher.js';
 import type { Layout } from './harness.js';
-import { CHAT_PAGE, Journey, WAIT, befriend, reloadOnMessagesPage, textMessage, type JourneyPerson } from './people.js';
+import { CHAT_PAGE, Journey, WAIT, befriend, reloadOnMessagesPage, textMessage, waitForChat, type JourneyPerson } from './people.js';
 import { USER_STEP_TIMEOUT_MS, signIn, waitForMessagesPage } from './users.js';
 import { createChat, openChat, typeAndSend, type Chat } from './chats.js';
 
@@ -446,6 +446,161 @@ describe.each([
     for (const q of [p, other]) await waitForText(q, 'second words');
     await p.page.waitForTimeout(300);
     for (const q of [p, other]) expect(await rows(q)).toEqual([`[${END_ROW}]`, 'first words', 'second words']);
+  });
+});
+
+/** Opens the conversation afresh from a reloaded conversation list, whatever page is on screen. */
+async function reopenChat(p: Person, chatid: string): Promise<void> {
+  await reloadOnMessagesPage(p.page);
+  await p.page.locator(`#view-main > .page-current #conversationslist a[data-chatid="${chatid}"]`).click();
+  await waitForChat(p.page, chatid);
+}
+
+/** The classes of the open chat's last row. */
+async function lastRowClasses(p: Person): Promise<string> {
+  return p.page.locator(`${CHAT_PAGE} .messages`).evaluate((list) => {
+    const all = list.querySelectorAll(':scope > .message, :scope > .messages-title');
+    return all[all.length - 1]?.className ?? '';
+  });
+}
+
+/** The preview that the conversation list on screen shows for `chatid`. */
+async function previewOf(p: Person, chatid: string): Promise<string> {
+  const row = p.page.locator(`#view-main > .page-current[data-name="messages"] #conversationslist a[data-chatid="${chatid}"] .item-subtitle`);
+  return (await row.textContent().catch(() => null)) ?? '';
+}
+
+describe('order of the rows, and text as typed', () => {
+  let chat: Chat;
+  beforeAll(async () => {
+    chat = await createChat(alice, [bob]);
+    await seedMessages(chat, bob, 3);
+  });
+
+  it.each(['desktop', 'phone'] as const)('after a reopen with the other member present, the seen-by row is the last row (%s)', async (layout) => {
+    const [viewer, other] = layout === 'desktop' ? [alice, bob] : [bob, alice];
+    await openChat(other, chat.chatid);
+    await reopenChat(viewer, chat.chatid);
+    await viewer.page.locator(`${CHAT_PAGE} .seenbynotification [data-userid="${other.uid}"]`).waitFor(WAIT);
+    await expect.poll(() => messageTexts(viewer), WAIT).toEqual(['seed 0', 'seed 1', 'seed 2']);
+    expect(await lastRowClasses(viewer)).toContain('seenbynotification');
+  });
+
+  it('messages of two members written at the same instant show live in key order, the order a reopen shows', async () => {
+    await Promise.all([openChat(alice, chat.chatid), openChat(bob, chat.chatid)]);
+    // Alice's clock is behind Bob's: her key sorts first although her message is written second.
+    const [aliceKey, bobKey] = [alice.db.ref('x').push().key ?? '', alice.db.ref('x').push().key ?? ''];
+    await bob.db.ref(`chats/${chat.chatid}/messages/${bobKey}`).set(textMessage(bob, 'same instant, Bob', chat.key));
+    await alice.db.ref(`chats/${chat.chatid}/messages/${aliceKey}`).set(textMessage(alice, 'same instant, Alice', chat.key));
+    const expected = ['seed 0', 'seed 1', 'seed 2', 'same instant, Alice', 'same instant, Bob'];
+    for (const p of [alice, bob]) {
+      await expect.poll(() => messageTexts(p), WAIT).toEqual(expected);
+      expect(await lastRowClasses(p)).toContain('seenbynotification');
+    }
+    await reopenChat(alice, chat.chatid);
+    await expect.poll(() => messageTexts(alice), WAIT).toEqual(expected);
+  });
+
+  it('text with spaces at its ends is sent, previewed and drafted as typed', async () => {
+    await openChat(alice, chat.chatid);
+    const typed = '  spaced out  ';
+    await typeAndSend(alice, typed);
+    await waitForText(bob, 'spaced out');
+    const stored = (await alice.db.ref(`chats/${chat.chatid}/messages`).orderByKey().limitToLast(1).get()).val() as Record<string, { body: string }>;
+    expect(decryptString(Object.values(stored)[0].body, chat.key)).toBe(typed);
+    expect((await bob.db.ref(`userchats/${bob.uid}/${chat.chatid}/lastmessage`).get()).val()).toBe(`${alice.user.name}: ${typed}`);
+
+    await alice.page.locator(`${CHAT_PAGE} #messagebox`).fill('  a draft  ');
+    await alice.page.locator(`${CHAT_PAGE} .navbar a.back`).click();
+    await waitForMessagesPage(alice.page);
+    expect(await alice.page.evaluate((k) => localStorage.getItem(k), `${chat.chatid}_unsentchatbarmsg`)).toBe('  a draft  ');
+    await alice.page.locator(`#view-main > .page-current #conversationslist a[data-chatid="${chat.chatid}"]`).click();
+    await waitForChat(alice.page, chat.chatid);
+    expect(await alice.page.locator(`${CHAT_PAGE} #messagebox`).inputValue()).toBe('  a draft  ');
+    await alice.page.locator(`${CHAT_PAGE} #messagebox`).fill('');
+  });
+
+  it.each(['desktop', 'phone'] as const)('the conversation list shows current previews after going back from a chat and when "Messages" is pressed on it (%s)', async (layout) => {
+    const [p, other] = layout === 'desktop' ? [alice, bob] : [bob, alice];
+    await reopenChat(p, chat.chatid);
+    await typeAndSend(p, `back to the list ${layout}`);
+    await waitForText(p, `back to the list ${layout}`);
+    await p.page.locator(`${CHAT_PAGE} .navbar a.back`).click();
+    await waitForMessagesPage(p.page);
+    await expect.poll(() => previewOf(p, chat.chatid), WAIT).toBe(`${p.user.name}: back to the list ${layout}`);
+
+    // The other member writes meanwhile, as a send does (the message and both previews).
+    const key = other.db.ref(`chats/${chat.chatid}/messages`).push().key ?? '';
+    await other.db.ref().update({
+      [`chats/${chat.chatid}/messages/${key}`]: textMessage(other, 'while you read the list', chat.key),
+      [`userchats/${p.uid}/${chat.chatid}/lastmessage`]: `${other.user.name}: while you read the list`,
+      [`userchats/${other.uid}/${chat.chatid}/lastmessage`]: `${other.user.name}: while you read the list`,
+    } as never);
+    if (layout === 'desktop') await p.page.locator('#menu_messages').click();
+    else await p.page.locator('#view-main > .page-current .maintoolbar [data-run="loadMessagesPage"]').click();
+    await expect.poll(() => previewOf(p, chat.chatid), WAIT).toBe(`${other.user.name}: while you read the list`);
+    expect(p.errors).toEqual([]);
+  });
+});
+
+describe.each(['desktop', 'phone'] as const)('the address and the Back button around a chat (%s)', (layout) => {
+  const who = (): Person => (layout === 'desktop' ? alice : bob);
+  let chat: Chat;
+  beforeAll(async () => {
+    chat = await createChat(alice, [bob]);
+  });
+
+  const address = (p: Person) => {
+    const url = new URL(p.page.url());
+    return `${url.search}${url.hash}`;
+  };
+  /** The browser's own Back, as the button or the phone's back gesture gives it. */
+  const browserBack = (p: Person) =>
+    p.page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          window.addEventListener('popstate', () => setTimeout(resolve, 100), { once: true });
+          history.back();
+        }),
+    );
+  const onMessages = (p: Person) => p.page.locator('#view-main > .page-current[data-name="messages"]').waitFor(WAIT);
+
+  it('going back from a chat names the list in the address, so a reload stays on the list', async () => {
+    const p = who();
+    await reopenChat(p, chat.chatid);
+    expect(address(p)).toBe(`?id=${chat.chatid}#chat`);
+    await p.page.locator(`${CHAT_PAGE} .navbar a.back`).click();
+    await onMessages(p);
+    await expect.poll(() => address(p), WAIT).toBe('#messages');
+    await p.page.reload();
+    await waitForMessagesPage(p.page);
+    expect(await p.page.locator(CHAT_PAGE).count()).toBe(0);
+  });
+
+  it('the browser\'s Back goes back one page at a time, the address following: chat info, chat, list', async () => {
+    const p = who();
+    await reopenChat(p, chat.chatid);
+    await p.page.locator(`${CHAT_PAGE} .chatinfo-link`).click();
+    await p.page.locator('#view-main > .page-current[data-name="chatinfo"]').waitFor(WAIT);
+    expect(address(p)).toBe('#chatinfo');
+    await browserBack(p);
+    await p.page.locator(`${CHAT_PAGE}[data-chatid="${chat.chatid}"]`).waitFor(WAIT);
+    await expect.poll(() => address(p), WAIT).toBe(`?id=${chat.chatid}#chat`);
+    await browserBack(p);
+    await onMessages(p);
+    await expect.poll(() => address(p), WAIT).toBe('#messages');
+
+    // After the app's own back link the browser's Back still matches: chat, info, back link, Back.
+    await p.page.locator(`#view-main > .page-current #conversationslist a[data-chatid="${chat.chatid}"]`).click();
+    await waitForChat(p.page, chat.chatid);
+    await p.page.locator(`${CHAT_PAGE} .chatinfo-link`).click();
+    await p.page.locator('#view-main > .page-current[data-name="chatinfo"] .navbar a.back').click();
+    await p.page.locator(`${CHAT_PAGE}[data-chatid="${chat.chatid}"]`).waitFor(WAIT);
+    await expect.poll(() => address(p), WAIT).toBe(`?id=${chat.chatid}#chat`);
+    await browserBack(p);
+    await onMessages(p);
+    await expect.poll(() => address(p), WAIT).toBe('#messages');
+    expect(p.errors).toEqual([]);
   });
 });
 

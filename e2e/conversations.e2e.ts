@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { PASSPHRASE_CHARSET } from '../app/src/backend/cipher.js';
 import type { Database } from '../app/src/backend/database.js';
 import type { TestServer } from './harness.js';
-import { Journey, befriend, expectAlert, expectToast, onPage, touchDrag } from './people.js';
+import { Journey, befriend, expectAlert, expectToast, mouseDrag, onPage, screenshot, touchDrag } from './people.js';
 import { USER_STEP_TIMEOUT_MS, makeUser, signIn, waitForMessagesPage, type NewUser } from './users.js';
 
 interface Person {
@@ -374,6 +374,49 @@ describe('conversations', () => {
     await phone.waitForFunction((id) => new URL(location.href).searchParams.get('id') === id, individualId, { timeout: USER_STEP_TIMEOUT_MS });
     expect(Object.keys((await server.db.get(`userchats/${ann.uid}`)) as object)).toHaveLength(chatsBefore.length + 1);
     expect(errors).toEqual([]);
+  });
+
+  it('with the mouse: a contact row and a member row slide open to "Message"; the new chat stores the picture the contact row shows', async () => {
+    /** Drags the row to the left with the mouse, grabbed by its picture or its name. */
+    const slideOpen = async (row: ReturnType<Page['locator']>, grab: 'picture' | 'name') => {
+      const box = await (grab === 'picture' ? row.locator('img') : row.locator('.item-title')).boundingBox();
+      if (!box) throw new Error('the row is not on screen');
+      // Over most of the action's width: further, the action would run by itself (overswipe).
+      const actionWidth = await row.locator('.contactlistitem-message').evaluate((el) => (el as HTMLElement).offsetWidth);
+      const y = box.y + box.height / 2;
+      const x = box.x + box.width / 2;
+      await mouseDrag(bob.page, { x, y }, { x: x - actionWidth * 0.8, y }, { holdMs: 300 });
+      await row.locator('.contactlistitem-message').waitFor({ state: 'visible', timeout: USER_STEP_TIMEOUT_MS });
+      await expect.poll(() => row.evaluate((el) => el.classList.contains('swipeout-opened')), { timeout: USER_STEP_TIMEOUT_MS }).toBe(true);
+    };
+
+    // Bob and Cy have no chat yet: "Message" on Cy's contact row makes one.
+    await bob.page.locator('#menu_contacts').click();
+    const contacts = onPage(bob.page, 'contacts');
+    const cyRow = contacts.locator('#contactlist li.contactlistitem', { has: bob.page.locator('.item-title', { hasText: 'Cy' }) });
+    await cyRow.waitFor({ timeout: USER_STEP_TIMEOUT_MS });
+    await slideOpen(cyRow, 'picture');
+    await screenshot(bob.page, 'contacts-swiped-desktop');
+    const chatsBefore = Object.keys(((await server.db.get(`userchats/${bob.uid}`)) ?? {}) as object);
+    await cyRow.locator('.contactlistitem-message').click();
+    await expectToast(bob.page, 'Created New Chat');
+    const created = Object.keys(((await server.db.get(`userchats/${bob.uid}`)) ?? {}) as object).filter((k) => !chatsBefore.includes(k));
+    expect(created).toHaveLength(1);
+    const entry = (await server.db.get(`userchats/${bob.uid}/${created[0]}`)) as { members: Record<string, { profilepic?: string }> };
+    expect(entry.members[cy.uid].profilepic).toBe('img/default_profile_48.png');
+
+    // A member row of the group: the chat with Ann exists and opens again.
+    await openChatInfo(bob.page, 'Untitled Group Chat');
+    await onPage(bob.page, 'chatinfo').locator('#chatinfo_viewmembers').click();
+    const members = onPage(bob.page, 'chatmembers');
+    const annRow = members.locator('#chatmemberlist li.contactlistitem', { has: bob.page.locator('.item-title', { hasText: 'Ann Lee' }) });
+    await annRow.waitFor({ timeout: USER_STEP_TIMEOUT_MS });
+    await slideOpen(annRow, 'name');
+    // The press that slid the row open was not a click on it.
+    expect(await onPage(bob.page, 'chatmembers').count()).toBe(1);
+    await annRow.locator('.contactlistitem-message').click();
+    await onPage(bob.page, 'chat').waitFor({ timeout: USER_STEP_TIMEOUT_MS });
+    await bob.page.waitForFunction((id) => new URL(location.href).searchParams.get('id') === id, individualId, { timeout: USER_STEP_TIMEOUT_MS });
   });
 
   it('no page showed an error', () => {

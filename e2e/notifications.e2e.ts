@@ -7,7 +7,8 @@ import { ServerValue } from '../app/src/backend/database.js';
 import { generateCryptoKey } from '../app/src/backend/cipher.js';
 import { chatSetupUpdate } from '../app/src/conversations/setupchat.js';
 import type { Layout, TestServer } from './harness.js';
-import { Journey, WAIT, type JourneyPerson, befriend, expectToast, onPage, storedNotices, touchDrag } from './people.js';
+import { Journey, WAIT, type JourneyPerson, befriend, expectToast, onPage, reloadOnMessagesPage, screenshot, storedNotices, touchDrag } from './people.js';
+import { signIn } from './users.js';
 
 type Person = JourneyPerson;
 
@@ -300,5 +301,40 @@ describe('the notifications page (phone)', () => {
     await noticeRows(dee.page).first().locator('a.notificationitem-link').tap();
     await dee.page.locator(`#view-main > .page-current[data-name="chat"][data-chatid="${chatid}"]`).waitFor(WAIT);
     expect(dee.errors).toEqual([]);
+  });
+});
+
+describe.each(['desktop', 'phone'] as const)('count badges from the start (%s)', (layout) => {
+  const who = (): Person => (layout === 'desktop' ? ann : dee);
+
+  it('show the unread notices and pending requests right after a reload and after signing in again, and on the contacts page', async () => {
+    const p = who();
+    await notify(bob, p, 'New Message', `${bob.user.name}: while away`, `loadChat('${chatid}');`);
+    await cy.db.ref(`friendrequests/${p.uid}`).push({ name: cy.user.name, profilepic: '', username: cy.user.username, userid: cy.uid });
+    const notices = String((await storedNotices(server, p.uid)).length);
+    const requests = String(Object.keys(((await server.db.get(`friendrequests/${p.uid}`)) ?? {}) as object).length);
+    expect(Number(notices)).toBeGreaterThan(0);
+    expect(requests).toBe('1');
+
+    // Nothing changes after the reload: the counts must be there from the first report on.
+    await reloadOnMessagesPage(p.page);
+    await expectBadge(p, 'notificationsicon', notices);
+    await expectBadge(p, 'contactsicon', requests);
+    await screenshot(p.page, `messages-with-badges-${layout}`);
+
+    // Signing out and in again in the same window.
+    await p.page.goto('/#settings');
+    await p.page.reload();
+    await onPage(p.page, 'settings').locator('#settings_entry_signout').click();
+    await p.page.locator('.dialog.modal-in .dialog-button', { hasText: 'OK' }).click();
+    await signIn(p.page, p.user.email, p.user.password);
+    await expectBadge(p, 'notificationsicon', notices);
+    await expectBadge(p, 'contactsicon', requests);
+
+    if (layout === 'desktop') await p.page.locator('#menu_contacts').click();
+    else await p.page.locator('#view-main > .page-current .maintoolbar [data-run="loadContactsPage"]').click();
+    await onPage(p.page, 'contacts').waitFor(WAIT);
+    await expectBadge(p, 'friendrequestsicon', requests);
+    await expectBadge(p, 'contactsicon', requests);
   });
 });

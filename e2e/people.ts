@@ -209,3 +209,27 @@ export async function touchDrag(
     await cdp.detach();
   }
 }
+
+/** Where the journeys leave their screenshots (the test output folder, not kept in the repository). */
+export const SCREENSHOT_DIR = 'test-results/screens';
+
+/** Saves what the page shows as `<name>.png` in the screenshot folder, for a person to look at. */
+export async function screenshot(page: Page, name: string): Promise<void> {
+  // A passing toast would hide the bottom of the screen.
+  await page.locator('.toast').first().waitFor({ state: 'detached', timeout: 5000 }).catch(() => undefined);
+  await page.screenshot({ path: `${SCREENSHOT_DIR}/${name}.png` });
+}
+
+/** A mouse press dragged across the screen in `steps` moves, held still for `holdMs` before it is released. */
+export async function mouseDrag(
+  page: Page,
+  from: { x: number; y: number },
+  to: { x: number; y: number },
+  { steps = 12, holdMs = 0 }: { steps?: number; holdMs?: number } = {},
+): Promise<void> {
+  await page.mouse.move(from.x, from.y);
+  await page.mouse.down();
+  for (let i = 1; i <= steps; i++) await page.mouse.move(from.x + ((to.x - from.x) * i) / steps, from.y + ((to.y - from.y) * i) / steps);
+  if (holdMs) await page.waitForTimeout(holdMs);
+  await page.mouse.up();
+}

@@ -6,7 +6,7 @@ import { ServerValue } from '../app/src/backend/database.js';
 import { generateCryptoKey } from '../app/src/backend/cipher.js';
 import { chatSetupUpdate } from '../app/src/conversations/setupchat.js';
 import type { Layout, TestServer } from './harness.js';
-import { CHAT_PAGE, Journey, WAIT, type JourneyPerson, befriend, reloadOnMessagesPage, textMessage, waitForChat } from './people.js';
+import { CHAT_PAGE, Journey, WAIT, type JourneyPerson, befriend, reloadOnMessagesPage, screenshot, textMessage, waitForChat } from './people.js';
 
 type Person = JourneyPerson;
 
@@ -24,6 +24,28 @@ const HOSTILE_NAME = 'Bob <img src=x onerror="window.__rendered=3">';
 const hostileStatus = () => `${bob.user.name} added <b>Bob</b>, <img src=x onerror="window.__rendered=4"> to the chat.`;
 const HOSTILE_FILE_NAME = '<img src=x onerror="window.__rendered=5">report.pdf';
 const FORMATTED_TEXT = 'look http://example.com/a?b=1&c=2 :) <3 www.example.com HTTP://LOUD.test :p';
+const OWN_LINK = 'http://example.org/own';
+
+/** Colour and underline of a link in the open chat, with the background of the bubble it is in. */
+interface LinkLook {
+  color: string;
+  background: string;
+  underline: boolean;
+}
+
+/** WCAG contrast ratio of two CSS rgb() colours. */
+function contrast(a: string, b: string): number {
+  const luminance = (css: string): number => {
+    const [r, g, bl] = (css.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number);
+    const lin = (c: number) => {
+      const v = c / 255;
+      return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+    };
+    return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(bl);
+  };
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
 
 const person = (tag: string, layout: Layout): Promise<Person> => journey.person(tag, layout);
 
@@ -109,6 +131,7 @@ beforeAll(async () => {
   await sendStatus(bob, hostileStatus());
   await sendText(bob, FORMATTED_TEXT);
   await sendText(ann, '  hello from Ann  ');
+  await sendText(ann, `mine ${OWN_LINK}`);
   await sendMedia(bob, { type: 'photo', body: `${bob.user.name} sent a photo.`, photo: `${server.url}/img/default_profile_256.png` });
   await sendMedia(bob, { type: 'file', body: `${bob.user.name} sent a file.`, file: '/files/abc123/r.pdf', filename: HOSTILE_FILE_NAME });
 }, 120_000);
@@ -154,6 +177,78 @@ describe.each(['desktop', 'phone'] as const)('messages drawn on the %s', (layout
     expect((await file.textContent())?.trim()).toBe(HOSTILE_FILE_NAME);
     expect(await file.locator('img').count()).toBe(0);
     expect(await ran(p)).toBeUndefined();
+  });
+
+  it('links in sent and received bubbles are underlined and keep a contrast of at least 4.5:1 against the bubble', async () => {
+    const p = viewer();
+    const look = (side: 'sent' | 'received', href: string): Promise<LinkLook> =>
+      p.page.locator(`${CHAT_PAGE} .messages .message-${side} a[href="${href}"]`).evaluate((a) => {
+        const bubble = a.closest('.message-bubble') as HTMLElement;
+        return {
+          color: getComputedStyle(a).color,
+          background: getComputedStyle(bubble).backgroundColor,
+          underline: getComputedStyle(a).textDecorationLine.includes('underline'),
+        };
+      });
+    // Ann's own link is in a sent bubble for her, in a received one for Cy.
+    const checks: Array<[string, 'sent' | 'received', string]> =
+      p === ann ? [['own', 'sent', OWN_LINK], ['other', 'received', 'http://example.com/a?b=1&c=2']] : [['other', 'received', OWN_LINK]];
+    for (const [, side, href] of checks) {
+      const l = await look(side, href);
+      expect(l.underline).toBe(true);
+      expect(contrast(l.color, l.background)).toBeGreaterThanOrEqual(4.5);
+    }
+  });
+
+  it('each date stands under its own bubble, clear of the next row; the title picture and name share one centre line', async () => {
+    const p = viewer();
+    const overlaps = await p.page.locator(`${CHAT_PAGE} .messages`).evaluate((list) => {
+      const rows = [...list.querySelectorAll<HTMLElement>(':scope > .message, :scope > .messages-title')];
+      const found: string[] = [];
+      rows.forEach((row, i) => {
+        const footer = row.querySelector('.message-footer');
+        const next = rows[i + 1];
+        if (!footer || !next) return;
+        // The first thing drawn of the next row: its name (hidden inside a run) or its bubble.
+        const drawn = [...next.querySelectorAll('.message-name, .message-bubble')].find((e) => e.getBoundingClientRect().height > 0) ?? next;
+        const nextTop = drawn.getBoundingClientRect().top;
+        if (footer.getBoundingClientRect().bottom > nextTop + 0.5) found.push(`${i}: ${footer.textContent}`);
+      });
+      return { found, pairs: rows.length - 1 };
+    });
+    expect(overlaps.pairs).toBeGreaterThan(3);
+    expect(overlaps.found).toEqual([]);
+
+    const title = await p.page.locator(`${CHAT_PAGE} #chat_title`).evaluate((el) => {
+      const centre = (e: Element | null) => {
+        const r = e?.getBoundingClientRect();
+        return r ? r.top + r.height / 2 : NaN;
+      };
+      const bar = el.closest('.navbar-inner');
+      return { picture: centre(el.querySelector('img')), name: centre(el.querySelector('.chat-title-name')), bar: centre(bar) };
+    });
+    expect(Math.abs(title.picture - title.name)).toBeLessThanOrEqual(1.5);
+    expect(Math.abs(title.picture - title.bar)).toBeLessThanOrEqual(1.5);
+  });
+
+  it('the info link and the photo button are icons of the app\'s icon set, not characters', async () => {
+    const p = viewer();
+    for (const [sel, file] of [
+      [`${CHAT_PAGE} .chatinfo-link .icon`, 'info.svg'],
+      [`${CHAT_PAGE} #mb_sendphoto .icon`, 'camera.svg'],
+    ] as const) {
+      const icon = await p.page.locator(sel).evaluate((el) => ({
+        text: (el.textContent ?? '').trim(),
+        image: getComputedStyle(el).backgroundImage,
+        width: el.getBoundingClientRect().width,
+        height: el.getBoundingClientRect().height,
+      }));
+      expect(icon.text).toBe('');
+      expect(icon.image).toContain(`/img/toolbar/${file}`);
+      expect(icon.width).toBeGreaterThanOrEqual(20);
+      expect(icon.height).toBeGreaterThanOrEqual(20);
+    }
+    await screenshot(p.page, `chat-${layout}`);
   });
 
   it('a message that arrives while the window is out of focus is drawn live and flashes the title until focus returns', async () => {

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { LAYOUTS, launchBrowser, newContext, startTestServer, watchForErrors, type Layout, type TestServer } from './harness.js';
 import { signIn } from './users.js';
+import { screenshot } from './people.js';
 
 const STEP_TIMEOUT_MS = 15_000;
 const SESSION_TOKEN_KEY = 'zelochat_session_token';
@@ -14,6 +15,7 @@ const PASSWORD = 'correct horse battery staple';
 let server: TestServer;
 let browser: Browser;
 let token: string;
+let accountUid: string;
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -27,6 +29,7 @@ beforeAll(async () => {
     [`userprofiles/${account.uid}`]: { name: 'Shell Tester', username: 'shelltester', country: 'DE', allowanonmessage: true },
     [`userindex/shelltester`]: { name: 'Shell Tester', userid: account.uid },
   });
+  accountUid = account.uid;
   token = await server.accounts.createSession(account.uid);
 });
 
@@ -41,13 +44,13 @@ interface Opened {
   errors: string[];
 }
 
-async function openSignedIn(layout: Layout, address: string): Promise<Opened> {
+async function openSignedIn(layout: Layout, address: string, session = token): Promise<Opened> {
   const context = await newContext(browser, layout, server.url);
   await context.addInitScript(
     ([key, value]) => {
       if (!localStorage.getItem(key)) localStorage.setItem(key, value);
     },
-    [SESSION_TOKEN_KEY, token] as const,
+    [SESSION_TOKEN_KEY, session] as const,
   );
   const page = await context.newPage();
   const errors = watchForErrors(page);
@@ -283,5 +286,88 @@ describe('start page weight', () => {
       total += Number(asset.headers.get('content-length') ?? body.byteLength);
     }
     expect(total).toBeLessThan(250 * 1024);
+  });
+});
+
+describe.each(LAYOUTS)('addresses that name nothing to show (%s layout)', (layout) => {
+  it('a page of one item without its id, or with an unknown one, shows the not-found page; its button leads home', async () => {
+    const { context, page, errors } = await openSignedIn(layout, '/#messages');
+    await waitForPage(page, 'messages', 'ZeloChat - Messages');
+    for (const address of ['/#userprofile', '/?id=#userprofile', '/?id=nosuchuser#userprofile', '/#vendorpage', '/#chat']) {
+      await page.goto(address);
+      await page.reload();
+      await waitForPage(page, 'notfound', 'ZeloChat');
+      expect(await currentPage(page, 'notfound').locator('#notfound_text').textContent()).toBe(
+        'What this address names does not exist, or is not yours to see.',
+      );
+    }
+    if (layout === 'phone') expect(await currentPage(page, 'notfound').locator('.maintoolbar a.tab-link').count()).toBe(4);
+    await screenshot(page, `notfound-${layout}`);
+    await currentPage(page, 'notfound').locator('#notfound_homebutton').click();
+    await waitForPage(page, 'messages', 'ZeloChat - Messages');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('a status without spaces wraps inside the profile page, as the bio does', async () => {
+    // No space, hyphen or other place where a line may break.
+    const status = `https://example.com/${'x'.repeat(140)}`;
+    await server.db.update(`userprofiles/${accountUid}`, { status });
+    const { context, page } = await openSignedIn(layout, `/?id=${accountUid}#userprofile`);
+    await waitForPage(page, 'userprofile');
+    const line = currentPage(page, 'userprofile').locator('#userprofile_status');
+    await line.waitFor({ timeout: STEP_TIMEOUT_MS });
+    const fit = await line.evaluate((el) => {
+      const content = el.closest('.page-content') as HTMLElement;
+      return { right: el.getBoundingClientRect().right, edge: content.getBoundingClientRect().right, scroll: content.scrollWidth - content.clientWidth };
+    });
+    expect(fit.right).toBeLessThanOrEqual(fit.edge);
+    expect(fit.scroll).toBe(0);
+    await screenshot(page, `profile-${layout}`);
+    await server.db.update(`userprofiles/${accountUid}`, { status: '' });
+    await context.close();
+  });
+
+  it('a reload after signing out shows the login screen, not an empty screen', async () => {
+    // A session of its own: signing out ends it.
+    const { context, page } = await openSignedIn(layout, '/#settings', await server.accounts.createSession(accountUid));
+    await waitForPage(page, 'settings', 'ZeloChat - Settings');
+    await currentPage(page, 'settings').locator('#settings_entry_signout').click();
+    await page.locator('.dialog.modal-in .dialog-button', { hasText: 'OK' }).click();
+    await page.locator('.login-screen.modal-in').waitFor({ timeout: STEP_TIMEOUT_MS });
+    await page.reload();
+    await page.locator('.login-screen.modal-in').waitFor({ timeout: STEP_TIMEOUT_MS });
+    await context.close();
+  });
+});
+
+describe('desktop menu', () => {
+  it('marks the entry of the part of the app on screen, after back steps too', async () => {
+    const { context, page } = await openSignedIn('desktop', '/#messages');
+    await waitForPage(page, 'messages', 'ZeloChat - Messages');
+    const marked = () => page.locator('#view-left .desktopmenu .item-link.item-selected').allTextContents();
+    await expect.poll(marked, { timeout: STEP_TIMEOUT_MS }).toEqual(['Messages']);
+    for (const [entry, name] of [
+      ['Contacts', 'contacts'],
+      ['Settings', 'settings'],
+      ['My Profile', 'userprofile'],
+    ] as const) {
+      await page.locator('#view-left .desktopmenu').getByText(entry, { exact: true }).click();
+      await waitForPage(page, name);
+      await expect.poll(marked, { timeout: STEP_TIMEOUT_MS }).toEqual([entry]);
+    }
+    // A page inside a part marks its part; going back marks the part of the page shown again.
+    await page.locator('#view-left .desktopmenu').getByText('Contacts', { exact: true }).click();
+    await waitForPage(page, 'contacts');
+    await currentPage(page, 'contacts').locator('#contacts_addcontact').click();
+    await waitForPage(page, 'addcontact');
+    await expect.poll(marked, { timeout: STEP_TIMEOUT_MS }).toEqual(['Contacts']);
+    await screenshot(page, 'menu-marked-desktop');
+    await currentPage(page, 'addcontact').locator('.navbar a.back').click();
+    await waitForPage(page, 'contacts');
+    await historyBack(page);
+    await waitForPage(page, 'userprofile');
+    await expect.poll(marked, { timeout: STEP_TIMEOUT_MS }).toEqual(['My Profile']);
+    await context.close();
   });
 });

@@ -86,11 +86,14 @@ export async function registerAndVerify(page: Page, server: TestServer, user: Ne
   } finally {
     await mailPage.close();
   }
-  // The manual check instead of the 5 s polling; the app then reloads from its start page.
-  await Promise.all([
-    page.waitForEvent('load', { timeout: USER_STEP_TIMEOUT_MS }),
-    page.locator('#view-main > .page-current #verifyemail_checkbutton').click(),
-  ]);
+  // The manual check instead of the 5 s polling; the app reloads from its start page once the
+  // success alert is answered (the journeys of verification check that it waits for the answer).
+  const loaded = page.waitForEvent('load', { timeout: USER_STEP_TIMEOUT_MS });
+  await page.locator('#view-main > .page-current #verifyemail_checkbutton').click();
+  const success = page.locator('.dialog.modal-in', { hasText: 'Email Successfully Verified!' });
+  const first = await Promise.race([loaded.then(() => 'loaded'), success.waitFor({ timeout: USER_STEP_TIMEOUT_MS }).then(() => 'alert')]);
+  if (first === 'alert') await success.locator('.dialog-button').click().catch(() => undefined);
+  await loaded;
   await waitForMessagesPage(page);
   const account = await server.accounts.findByEmail(user.email);
   if (!account) throw new Error(`no account for ${user.email} after registering`);

@@ -71,3 +71,24 @@ export interface AuthErrorReply {
 
 /** Shortest password accepted, in characters. */
 export const PASSWORD_MIN_LENGTH = 6;
+
+/** Longest e-mail address accepted, in characters (the limit of SMTP paths). */
+export const EMAIL_MAX_LENGTH = 254;
+
+/** A whole e-mail address: dotted or quoted local part, "@", a bracketed IPv4 or a dotted domain. */
+export const EMAIL_PATTERN =
+  /^(([^<>()\[\]\\.,;:\s@"]+(\.[^<>()\[\]\\.,;:\s@"]+)*)|(".+"))@((\[[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}])|(([a-zA-Z\-0-9]+\.)+[a-zA-Z]{2,}))$/;
+
+/**
+ * The one e-mail rule of the registration form and of the account server. Beyond the pattern: no
+ * white space or control character anywhere (a quoted local part may not hide them) and one "@"
+ * only, so that an address is a single mailbox to the mail server as well.
+ */
+export function isValidEmailAddress(address: string): boolean {
+  return (
+    address.length <= EMAIL_MAX_LENGTH &&
+    !/[\s\p{Cc}]/u.test(address) &&
+    address.indexOf('@') === address.lastIndexOf('@') &&
+    EMAIL_PATTERN.test(address)
+  );
+}

@@ -111,13 +111,20 @@ describe('registerUser', () => {
   const failures: Array<[AuthErrorCode, Array<[string, string]>]> = [
     ['auth/weak-password', [['The password you entered was too weak.', 'Server Error']]],
     ['auth/email-already-in-use', [['An account with that email already exists.', 'Server Error']]],
-    ['auth/invalid-email', []],
-    ['auth/network-request-failed', []],
-    ['auth/other', []],
+    // Every other refusal shows its reason rather than leaving the form silent.
+    ['auth/invalid-email', [['There was an error attempting to create the account (this is not a valid e-mail address).', 'Error']]],
+    ['auth/too-many-requests', [['There was an error attempting to create the account (too many attempts: try again in 60 s).', 'Error']]],
+    ['auth/network-request-failed', [['There was an error attempting to create the account (the server could not be reached).', 'Error']]],
+    ['auth/other', [['There was an error attempting to create the account.', 'Error']]],
   ];
+  const reasons: Partial<Record<AuthErrorCode, string>> = {
+    'auth/invalid-email': 'this is not a valid e-mail address',
+    'auth/too-many-requests': 'too many attempts: try again in 60 s.',
+    'auth/network-request-failed': 'the server could not be reached',
+  };
 
   it.each(failures)('a refused account creation (%s) shows %j and keeps the hand-over', async (code, alerts) => {
-    fake.createAccount.mockRejectedValue(new AuthError(code, 'refused'));
+    fake.createAccount.mockRejectedValue(new AuthError(code, reasons[code] ?? ''));
     registerUser();
     await settle();
     expect(fake.alerts).toEqual(alerts);

@@ -29,6 +29,8 @@ export const REGISTER_ALERTS = {
   terms: 'You must agree to the terms and policies to create an account.',
   weakPassword: 'The password you entered was too weak.',
   emailTaken: 'An account with that email already exists.',
+  /** Followed by the reason, when there is one. */
+  createFailed: 'There was an error attempting to create the account',
 } as const;
 
 /** Opens the registration page, or the home page when an account is signed in. */
@@ -110,6 +112,14 @@ export function readRegistrationForm(): RegistrationForm {
   };
 }
 
+/** The alert of a refused account creation: what the server said, or that it could not be asked. */
+export function registrationFailedText(error: unknown): string {
+  const reason = error instanceof Error ? error.message.trim().replace(/[.\s]+$/, '') : '';
+  return reason
+    ? `${REGISTER_ALERTS.createFailed} (${reason}).`
+    : `${REGISTER_ALERTS.createFailed}.`;
+}
+
 function fail(text: string): void {
   showAlert(text, ERROR_TITLE);
 }
@@ -133,9 +143,11 @@ export function registerUser(): void {
     getAuth()
       .createAccount(form.email, form.password)
       .catch((error: unknown) => {
-        if (!(error instanceof AuthError)) return;
-        if (error.code === 'auth/weak-password') showAlert(REGISTER_ALERTS.weakPassword, SERVER_ERROR_TITLE);
-        else if (error.code === 'auth/email-already-in-use') showAlert(REGISTER_ALERTS.emailTaken, SERVER_ERROR_TITLE);
+        if (error instanceof AuthError && error.code === 'auth/weak-password') showAlert(REGISTER_ALERTS.weakPassword, SERVER_ERROR_TITLE);
+        else if (error instanceof AuthError && error.code === 'auth/email-already-in-use') showAlert(REGISTER_ALERTS.emailTaken, SERVER_ERROR_TITLE);
+        // Any other refusal (too many attempts, an address the server will not take, no connection)
+        // must not leave the person waiting on a form that seems to do nothing.
+        else fail(registrationFailedText(error));
       });
   });
 }

@@ -13,6 +13,8 @@ const fake = vi.hoisted(() => ({
   addressPage: '',
   rememberedEmail: undefined as string | undefined,
   rememberedPassword: undefined as string | undefined,
+  /** Whether this device holds the registration hand-over of the account. */
+  handover: true,
 }));
 
 const step = (name: string) => () => {
@@ -50,7 +52,13 @@ vi.mock('./loginscreen.js', () => ({
   loginUser: (email: string, password: string) => fake.log.push(`loginUser:${email}:${password}`),
 }));
 vi.mock('./register.js', () => ({ loadRegisterPage: step('loadRegisterPage') }));
-vi.mock('./setupuser.js', () => ({ setupUser: step('setupUser') }));
+vi.mock('./setupuser.js', () => ({
+  setupUser: () => {
+    fake.log.push('setupUser');
+    return fake.handover;
+  },
+}));
+vi.mock('./setupaccount.js', () => ({ loadSetupAccountPage: step('loadSetupAccountPage') }));
 vi.mock('./verifyemail.js', () => ({ loadVerifyEmailPage: step('loadVerifyEmailPage'), stopVerificationPolling: vi.fn() }));
 vi.mock('./presence.js', () => ({ setupUserPresence: step('setupUserPresence') }));
 vi.mock('./pushtokens.js', () => ({ requestNotificationPermission: step('requestNotificationPermission'), installTokenRefreshHandler: vi.fn() }));
@@ -76,6 +84,7 @@ beforeEach(() => {
   fake.addressPage = '';
   fake.rememberedEmail = undefined;
   fake.rememberedPassword = undefined;
+  fake.handover = true;
 });
 
 describe('with an account', () => {
@@ -91,22 +100,39 @@ describe('with an account', () => {
     ]);
   });
 
-  const answers: Array<{ what: string; verified: boolean; exists: boolean; sendFails?: boolean; then: string[] }> = [
-    { what: 'a verified account with its record checks the local cache', verified: true, exists: true, then: ['validateLocalData'] },
-    { what: 'an unverified account gets a mail and the verification page', verified: false, exists: true, then: ['loadVerifyEmailPage'] },
-    { what: 'a new account is set up first', verified: false, exists: false, then: ['setupUser', 'loadVerifyEmailPage'] },
-    { what: 'a verified account without a record is set up too', verified: true, exists: false, then: ['setupUser', 'loadVerifyEmailPage'] },
-    { what: 'a mail that cannot be sent shows the alert', verified: false, exists: true, sendFails: true, then: ['alert:Error:There was an error attempting to send the verification email.'] },
+  const answers: Array<{ what: string; verified: boolean; exists: boolean; handover?: boolean; sendFails?: boolean; then: string[]; mails: number }> = [
+    { what: 'a verified account with its record checks the local cache', verified: true, exists: true, then: ['validateLocalData'], mails: 0 },
+    { what: 'an unverified account gets a mail and the verification page', verified: false, exists: true, then: ['loadVerifyEmailPage'], mails: 1 },
+    { what: 'a new account is set up first', verified: false, exists: false, then: ['setupUser', 'loadVerifyEmailPage'], mails: 1 },
+    { what: 'a verified account without a record is set up too', verified: true, exists: false, then: ['setupUser', 'loadVerifyEmailPage'], mails: 1 },
+    {
+      what: 'a verified account without a record or a hand-over is asked for its details, with no mail',
+      verified: true,
+      exists: false,
+      handover: false,
+      then: ['setupUser', 'loadSetupAccountPage'],
+      mails: 0,
+    },
+    {
+      what: 'an unverified account without a record or a hand-over verifies first',
+      verified: false,
+      exists: false,
+      handover: false,
+      then: ['setupUser', 'loadVerifyEmailPage'],
+      mails: 1,
+    },
+    { what: 'a mail that cannot be sent shows the alert', verified: false, exists: true, sendFails: true, then: ['alert:Error:There was an error attempting to send the verification email.'], mails: 1 },
   ];
 
-  it.each(answers)('$what', async ({ verified, exists, sendFails, then }) => {
+  it.each(answers)('$what', async ({ verified, exists, handover, sendFails, then, mails }) => {
     if (sendFails) fake.sendVerification.mockRejectedValue(new Error('no mail'));
+    fake.handover = handover ?? true;
     signIn(verified);
     fake.log = [];
     fake.answerCheck?.(exists);
     await settle();
     expect(fake.log).toEqual(then);
-    expect(fake.sendVerification).toHaveBeenCalledTimes(exists && verified ? 0 : 1);
+    expect(fake.sendVerification).toHaveBeenCalledTimes(mails);
   });
 
   it('an answer that arrives after a sign-out (or another sign-in) does nothing', async () => {
@@ -144,7 +170,8 @@ describe('with an account', () => {
 describe('without an account', () => {
   const cases: Array<{ what: string; page: string; email?: string; password?: string; then: string[] }> = [
     { what: 'the address names register', page: 'register', email: 'a@example.com', password: 'p', then: ['loadRegisterPage'] },
-    { what: 'the address names another page (after a sign-out)', page: 'settings', email: 'a@example.com', password: 'p', then: [] },
+    // Not signed in again on its own after a sign-out, but not an empty screen either.
+    { what: 'the address names another page (after a sign-out)', page: 'settings', email: 'a@example.com', password: 'p', then: ['displayLoginScreen'] },
     { what: 'remembered credentials', page: '', email: 'a@example.com', password: 'secret', then: ['loginUser:a@example.com:secret'] },
     { what: 'a remembered e-mail whose password is gone', page: '', email: 'a@example.com', then: ['displayLoginScreen'] },
     { what: 'nothing remembered', page: '', then: ['displayLoginScreen'] },

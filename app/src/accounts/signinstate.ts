@@ -12,6 +12,7 @@ import { watchForNotifications } from '../notifications/watchers.js';
 import { displayLoginScreen, installLoginScreenHandlers, loginUser } from './loginscreen.js';
 import { loadRegisterPage } from './register.js';
 import { setupUser } from './setupuser.js';
+import { loadSetupAccountPage } from './setupaccount.js';
 import { loadVerifyEmailPage, stopVerificationPolling } from './verifyemail.js';
 import { setupUserPresence } from './presence.js';
 import { requestNotificationPermission } from './pushtokens.js';
@@ -47,7 +48,12 @@ function signedInBranch(user: AuthUser): void {
       validateLocalData();
       return;
     }
-    if (!exists) setupUser();
+    // Records made elsewhere never arrive here: a verified account without them is asked for its
+    // details once, rather than being sent a new mail and the verification page at every start.
+    if (!exists && !setupUser() && current.emailVerified) {
+      loadSetupAccountPage();
+      return;
+    }
     sendVerificationEmail(uid);
   });
   // 2. Only the first sign-in of the app changes the layout.
@@ -80,7 +86,10 @@ function signedOutBranch(): void {
   stopVerificationPolling();
   const named = getAddressPageName();
   if (named) {
+    // Any other page the address still names (a reload after signing out) needs an account:
+    // the login screen, rather than an empty screen.
     if (named === 'register') loadRegisterPage();
+    else displayLoginScreen();
     return;
   }
   const email = getUserCredential_Email();

@@ -11,10 +11,14 @@ const fake = vi.hoisted(() => ({
   activePage: 'verifyemail',
   reloads: 0,
   sendVerification: vi.fn<() => Promise<void>>(),
+  answer: undefined as (() => void) | undefined,
 }));
 
 vi.mock('../shell/ui.js', () => ({
-  showAlert: (text: string, title?: string) => fake.log.push(`alert:${title}:${text}`),
+  showAlert: (text: string, title?: string, onOk?: () => void) => {
+    fake.log.push(`alert:${title}:${text}`);
+    fake.answer = onOk;
+  },
   getActivePageName: () => fake.activePage,
   goBackInView: (url: string) => fake.log.push(`back:${url}`),
 }));
@@ -48,6 +52,7 @@ beforeEach(() => {
   fake.verified = false;
   fake.activePage = 'verifyemail';
   fake.reloads = 0;
+  fake.answer = undefined;
   fake.sendVerification.mockReset().mockResolvedValue(undefined);
 });
 afterEach(() => {
@@ -66,8 +71,10 @@ describe('verification polling', () => {
     fake.verified = true;
     await vi.advanceTimersByTimeAsync(5000);
     expect(fake.log).toEqual(['reload', 'reload', 'reload', 'alert:Success:Email Successfully Verified!']);
-    expect(fake.reloads).toBe(1);
+    expect(fake.reloads).toBe(0);
     expect(verify.isVerificationPolling()).toBe(false);
+    fake.answer?.();
+    expect(fake.reloads).toBe(1);
     await vi.advanceTimersByTimeAsync(20000);
     expect(fake.reloads).toBe(1);
   });
@@ -117,6 +124,10 @@ describe('the buttons', () => {
     verify.checkEmailIsVerified();
     await vi.advanceTimersByTimeAsync(0);
     expect(fake.log).toEqual(['reload', 'reload', 'alert:Success:Email Successfully Verified!']);
+    // The alert stays until it is answered; only then does the app start again.
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(fake.reloads).toBe(0);
+    fake.answer?.();
     expect(fake.reloads).toBe(1);
   });
 

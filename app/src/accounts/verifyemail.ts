@@ -60,7 +60,7 @@ export function isVerificationPolling(): boolean {
   return pollTimer !== undefined;
 }
 
-/** Reloads the signed-in account; once its address is verified, says so and restarts the app. */
+/** Reloads the signed-in account; once its address is verified, says so and restarts the app when that is answered. */
 export function checkEmailIsVerified(timer?: Timer): void {
   const auth = getAuth();
   const uid = auth.currentUser?.uid;
@@ -74,8 +74,8 @@ export function checkEmailIsVerified(timer?: Timer): void {
       if (auth.currentUser?.uid !== uid || !account.emailVerified) return;
       if (timer !== undefined) clearInterval(timer);
       stopVerificationPolling();
-      showAlert('Email Successfully Verified!', 'Success');
-      reloadApp();
+      // The app starts again once the person has read the news.
+      showAlert('Email Successfully Verified!', 'Success', () => reloadApp());
     },
     () => {
       // Not verified as far as anyone can tell: the next poll asks again.

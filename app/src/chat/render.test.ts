@@ -28,7 +28,7 @@ const HOSTILE = '<img src=x onerror="window.__renderRan=1"><script>window.__rend
 
 interface Drawn {
   message: UiMessage;
-  where: 'append' | 'prepend';
+  where: 'append' | 'prepend' | { before: HTMLElement };
   el: HTMLElement;
 }
 
@@ -44,7 +44,8 @@ function fakeList(): MessageList & { drawn: Drawn[]; box: HTMLElement } {
       const el = document.createElement('div');
       el.className = message.isTitle ? 'messages-title' : 'message';
       el.innerHTML = String(message.text ?? '');
-      if (where === 'append') box.append(el);
+      if (typeof where === 'object') where.before.before(el);
+      else if (where === 'append') box.append(el);
       else box.prepend(el);
       drawn.push({ message, where, el });
       return el;
@@ -54,6 +55,7 @@ function fakeList(): MessageList & { drawn: Drawn[]; box: HTMLElement } {
     clear: () => {},
     scrollToBottom: () => {},
     scrollElement: () => box,
+    element: () => box,
     destroy: () => {},
   };
 }

@@ -94,7 +94,28 @@ function decrypted(body: RenderableMessage['body']): string {
   return typeof body === 'string' ? decryptString(body, state.curchatcryptokey) : '';
 }
 
-function drawByType(list: MessageList, msg: RenderableMessage, where: 'append' | 'prepend'): void {
+type Place = 'append' | 'prepend' | { before: HTMLElement };
+
+/**
+ * Where an entry goes. Older pages go on top. Anything else goes last but above the seen-by row,
+ * which stays the last row; a keyed message also goes above the shown messages whose keys sort
+ * after its own (one written by a sender whose clock is behind), so that the list is in key order
+ * live as it is after a reopen. The scan starts at the bottom, where a new message nearly always goes.
+ */
+function placeOf(list: MessageList, key: string | undefined, where: 'append' | 'prepend'): Place {
+  if (where === 'prepend') return 'prepend';
+  let before: HTMLElement | undefined;
+  for (let el = list.element().lastElementChild; el; el = el.previousElementSibling) {
+    if (!(el instanceof HTMLElement)) break;
+    const later = el.classList.contains('seenbynotification') || (key !== undefined && el.dataset.key !== undefined && el.dataset.key > key);
+    if (!later) break;
+    before = el;
+  }
+  return before ? { before } : 'append';
+}
+
+function drawByType(list: MessageList, msg: RenderableMessage, append: 'append' | 'prepend'): void {
+  const where = placeOf(list, msg.key, append);
   const uid = signedInUid();
   const marks = { msgid: msg.key, userid: textOf(msg.userid) };
   const datasaver = state.curchatdatasaverenabled;
@@ -139,7 +160,7 @@ function drawByType(list: MessageList, msg: RenderableMessage, where: 'append' |
       );
       return;
     case 'notification':
-      list.addMessage({ isTitle: true, text: html`${textOf(msg.body)}` }, where);
+      list.addMessage({ isTitle: true, text: html`${textOf(msg.body)}`, ...(msg.key ? { attrs: { 'data-key': msg.key } } : {}) }, where);
       return;
     case 'seenby': {
       // Markup composed by the chat page; never taken from a stored record (those have a key).
@@ -157,7 +178,8 @@ function drawByType(list: MessageList, msg: RenderableMessage, where: 'append' |
 
 /**
  * Draws `msg` as the last entry of the chat's message list (`state.chatmessagearray`), or as the
- * first when `append` is false (older pages). The seen-by row always goes last. Reads
+ * first when `append` is false (older pages). The seen-by row always goes last, and a message
+ * drawn at the bottom goes above those shown whose keys sort after its own. Reads
  * `curchatcryptokey`, `curchatdatasaverenabled` and `windowfocused`; whatever the message, while
  * the window is out of focus the title flash starts.
  */

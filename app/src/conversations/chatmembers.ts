@@ -33,7 +33,7 @@ export function loadChatMembers(root: ParentNode = document): void {
           const value = member.val();
           rows.insertAdjacentHTML(
             'beforeend',
-            toString(contactlistitemtemplate({ name: textOf(value, 'name'), username: '', userid, profilepic: textOf(value, 'profilepic') })),
+            toString(contactlistitemtemplate({ name: textOf(value, 'name'), username: '', userid, profilepic: textOf(value, 'profilepic'), entrypicture: 'stored' })),
           );
         });
         list.appendChild(rows);

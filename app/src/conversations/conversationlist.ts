@@ -16,12 +16,15 @@ function listIn(root: ParentNode): HTMLElement | null {
   return root.querySelector<HTMLElement>('#conversationslist');
 }
 
-/** Fills `conversationslist` (of `root`, by default the document) from `userchats/<uid>`, oldest chat first. */
-export function loadConversations(root: ParentNode = document): void {
+/**
+ * Fills `conversationslist` (of `root`, by default the document) from `userchats/<uid>`, oldest chat
+ * first. With `again`, the rows on screen stay until the new ones replace them (no loading text).
+ */
+export function loadConversations(root: ParentNode = document, again = false): void {
   const list = listIn(root);
   const uid = signedInUid();
   if (!list || !uid) return;
-  list.insertAdjacentHTML('beforeend', toString(html`<p class="conversationsloading">${LOADING_CONVERSATIONS_TEXT}</p>`));
+  if (!again) list.insertAdjacentHTML('beforeend', toString(html`<p class="conversationsloading">${LOADING_CONVERSATIONS_TEXT}</p>`));
   getDatabase()
     .ref(`userchats/${uid}`)
     .get()
@@ -59,6 +62,11 @@ function showNoConversations(list: HTMLElement): void {
     event.preventDefault();
     loadCreateChatPage();
   });
+}
+
+/** The list is on screen again (back from a chat or another page): current previews, one read. */
+export function messagesPageAfterBack(page: UiPage): void {
+  loadConversations(page.el, true);
 }
 
 /** Page init of `messages`: the list, then the search bar over the row titles only. */

@@ -5,12 +5,13 @@ import { chatInfoMembershipInit } from './chatinfoentries.js';
 import { chatInfoPageBeforeRemove } from './chatinfo.js';
 import { chatMembersPageInit } from './chatmembers.js';
 import { loadAddGroupChatMemberContacts, loadCreateChatContacts } from './contactchoices.js';
-import { messagesPageInit } from './conversationlist.js';
+import { messagesPageAfterBack, messagesPageInit } from './conversationlist.js';
 import { createChat } from './createchat.js';
 import { addGroupChatMember } from './membership.js';
 
 export const CONVERSATION_PAGE_HOOKS: readonly PageHookEntry[] = [
   { page: 'messages', kind: 'init', run: (page) => messagesPageInit(page) },
+  { page: 'messages', kind: 'afterBack', run: (page) => messagesPageAfterBack(page) },
   {
     page: 'createchat',
     kind: 'init',

@@ -2,7 +2,7 @@
 // requests on `contactsicon` and `friendrequestsicon`. Started at sign-in; each report redraws.
 import { getDatabase } from '../backend/data.js';
 import { getAuth } from '../backend/services.js';
-import { setBadgeForElement } from '../shell/helpers.js';
+import { setBadgeCount } from '../shell/badges.js';
 import { state } from '../shell/state.js';
 import { flashTitleForNotifications } from '../shell/titleflash.js';
 
@@ -15,21 +15,16 @@ interface CountableSnapshot {
   numChildren(): number;
 }
 
-/** Every element with the id: each page in the history carries its own phone tool bar. */
-function drawBadge(id: string, count: number): void {
-  for (const el of document.querySelectorAll(`[id="${id}"]`)) setBadgeForElement(el, count);
-}
-
 export function onNotificationsReport(snap: CountableSnapshot): void {
   const count = snap.exists() ? snap.numChildren() : 0;
-  drawBadge(NOTIFICATIONS_ICON_ID, count);
+  setBadgeCount(NOTIFICATIONS_ICON_ID, count);
   if (count > 0 && !state.windowfocused) flashTitleForNotifications(true);
 }
 
 export function onFriendRequestsReport(snap: CountableSnapshot): void {
   const count = snap.exists() ? snap.numChildren() : 0;
-  drawBadge(FRIEND_REQUESTS_ICON_ID, count);
-  drawBadge(CONTACTS_ICON_ID, count);
+  setBadgeCount(FRIEND_REQUESTS_ICON_ID, count);
+  setBadgeCount(CONTACTS_ICON_ID, count);
 }
 
 function signedInUid(): string {

@@ -40,6 +40,7 @@ vi.mock('../shell/pages.js', () => ({
     }
   },
   loadProfileSettingsPage: () => fake.log.push('settings_profile'),
+  loadNotFoundPage: () => fake.log.push('notfound'),
 }));
 vi.mock('../shell/address.js', () => ({
   updatePageTitle: (title: string) => fake.log.push(`title ${title}`),
@@ -168,11 +169,11 @@ describe('opening a profile', () => {
     expect(el.querySelector('#userprofile_picture')?.getAttribute('src')).toBe('img/default_profile_256.png');
   });
 
-  it('opens nothing for an id without a profile', async () => {
+  it('opens the not-found page, and no profile, for an id without a profile', async () => {
     openShown('uidnobody');
     await settle();
     expect(fake.pages).toEqual([]);
-    expect(fake.log).toEqual([]);
+    expect(fake.log).toEqual(['notfound']);
   });
 });
 

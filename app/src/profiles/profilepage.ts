@@ -7,7 +7,7 @@ import { checkIfFriends, getData } from '../backend/data.js';
 import type { UserReport, WithServerTime } from '../backend/records.js';
 import { maxuserstatuslength } from '../shell/limits.js';
 import { loadPageContent, openActionSheet, showAlert, showPrompt, showToast, type UiPage } from '../shell/ui.js';
-import { bindActions, loadProfileSettingsPage } from '../shell/pages.js';
+import { bindActions, loadNotFoundPage, loadProfileSettingsPage } from '../shell/pages.js';
 import { setURLParameters, updatePageTitle } from '../shell/address.js';
 import { profiletemplate } from '../templates/profiletemplate.js';
 import { toString } from '../templates/html.js';
@@ -19,14 +19,18 @@ import './profile.css';
 
 /**
  * Opens the profile of `userid` (the signed-in user's own when absent); with `reload`, the page on
- * screen is replaced instead of adding one to the history. No stored profile: nothing opens.
+ * screen is replaced instead of adding one to the history. No stored profile: the not-found page.
  */
 export function loadProfilePage(userid?: string, reload = false): void {
   const own = signedInUid();
   const shown = userid || own;
   if (!own || !shown || keyError(shown)) return;
   getData(`userprofiles/${shown}`, (profile) => {
-    if (!profile || typeof profile !== 'object') return;
+    // A link to an account that has no profile (an unknown id, a deleted user) says so.
+    if (!profile || typeof profile !== 'object') {
+      loadNotFoundPage();
+      return;
+    }
     checkIfFriends(shown, (isfriends) => {
       const markup = profiletemplate({
         name: textField(profile, 'name'),

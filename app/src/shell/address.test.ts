@@ -1,8 +1,13 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-const ui = vi.hoisted(() => ({ active: '' }));
-vi.mock('./ui.js', () => ({ getActivePageName: () => ui.active }));
+const ui = vi.hoisted(() => ({ active: '', modal: false, history: ['one', 'two', 'three'], activeEl: null as HTMLElement | null }));
+vi.mock('./ui.js', () => ({
+  getActivePageName: () => ui.active,
+  getActivePageElement: () => ui.activeEl,
+  getHistory: () => ui.history,
+  isModalOpen: () => ui.modal,
+}));
 
 const auth = vi.hoisted(() => ({ user: null as null | { uid: string } }));
 vi.mock('../backend/services.js', () => ({ getAuth: () => ({ currentUser: auth.user }) }));
@@ -25,11 +30,13 @@ vi.mock('./pages.js', () => {
     loadSettingsPage: op('loadSettingsPage'),
     loadNewsPage: op('loadNewsPage'),
     loadNewsPublishersPage: op('loadNewsPublishersPage'),
+    loadNotFoundPage: op('loadNotFoundPage'),
     goBack: op('goBack'),
   };
 });
 
 import {
+  followBackStep,
   getURLParameter,
   installBackHandler,
   runURLCommands,
@@ -49,6 +56,7 @@ beforeEach(() => {
   calls.length = 0;
   auth.user = { uid: 'u1' };
   ui.active = '';
+  ui.modal = false;
   document.title = 'before';
 });
 
@@ -128,12 +136,16 @@ describe('window titles', () => {
 });
 
 describe('address writers', () => {
-  it('setPageURL leaves the app address plus the page name and pushes two entries', () => {
+  it('setPageURL leaves the app address plus the page name and pushes one entry, which the id joins', () => {
     history.replaceState(null, '', `${APP}?id=old&x=1#chat`);
     const before = history.length;
     setPageURL('settings');
     expect(location.href).toBe(`${APP}#settings`);
-    expect(history.length).toBe(before + 2);
+    // One entry per page opening: one step back in the browser is one page back.
+    expect(history.length).toBe(before + 1);
+    setURLParameters([{ paramname: 'id', paramvalue: 'x1' }]);
+    expect(location.href).toBe(`${APP}?id=x1#settings`);
+    expect(history.length).toBe(before + 1);
   });
 
   it('setURLParameters replaces with the first pair, appends the rest, keeps the fragment', () => {
@@ -182,7 +194,7 @@ describe('runURLCommands', () => {
     ['#chat', 'loadChat'],
     ['#newsorgpage', 'loadNewsOrgPage'],
     ['#fullnewsarticle', 'loadFullNewsArticle'],
-  ])('%s runs %s with the id, and nothing without one', (fragment, op) => {
+  ])('%s runs %s with the id, and the not-found page without one', (fragment, op) => {
     history.replaceState(null, '', `${APP}?id=k%201${fragment}`);
     runURLCommands();
     expect(calls).toEqual([`${op}(k 1)`]);
@@ -190,14 +202,15 @@ describe('runURLCommands', () => {
       calls.length = 0;
       history.replaceState(null, '', `${APP}${query}${fragment}`);
       runURLCommands();
-      expect(calls).toEqual([]);
+      expect(calls).toEqual(['loadNotFoundPage']);
     }
   });
 
-  it('#vendorpage opens nothing without an id and the home page with one', () => {
+  it('#vendorpage opens the not-found page without an id and the home page with one', () => {
     history.replaceState(null, '', `${APP}#vendorpage`);
     runURLCommands();
-    expect(calls).toEqual([]);
+    expect(calls).toEqual(['loadNotFoundPage']);
+    calls.length = 0;
     history.replaceState(null, '', `${APP}?id=v1#vendorpage`);
     runURLCommands();
     expect(calls).toEqual(['loadHomePage']);
@@ -216,12 +229,56 @@ describe('browser back handler', () => {
     calls.length = 0;
   });
 
+  const popped = () => new Promise<void>((resolve) => window.addEventListener('popstate', () => resolve(), { once: true }));
+
+  it('after the app\'s own back step the browser drops the entry of the page left, and the address names the page shown', async () => {
+    installBackHandler();
+    const [messages, chat] = [document.createElement('div'), document.createElement('div')];
+    setPageURL('messages', messages);
+    setPageURL('chat', chat);
+    setURLParameters([{ paramname: 'id', paramvalue: 'c1' }]);
+    const length = history.length;
+    const wait = popped();
+    followBackStep(messages);
+    await wait;
+    expect(location.href).toBe(`${APP}#messages`);
+    // The pop was the app's: no second step back.
+    expect(calls).toEqual([]);
+    // The next opening replaces what was dropped.
+    setPageURL('contacts', document.createElement('div'));
+    expect(history.length).toBe(length);
+  });
+
+  it('the browser\'s back step goes back in the app; with a modal open it only closes the modal and the page keeps its entry', async () => {
+    installBackHandler();
+    const [messages, chat] = [document.createElement('div'), document.createElement('div')];
+    setPageURL('messages', messages);
+    setPageURL('chat', chat);
+    setURLParameters([{ paramname: 'id', paramvalue: 'c2' }]);
+    ui.activeEl = chat;
+    ui.modal = true;
+    let wait = popped();
+    history.back();
+    await wait;
+    expect(calls).toEqual(['goBack']);
+    expect(location.href).toBe(`${APP}?id=c2#chat`);
+    ui.modal = false;
+    wait = popped();
+    history.back();
+    await wait;
+    expect(calls).toEqual(['goBack', 'goBack']);
+    // The view shows the list again and reports the back step: nothing more is popped.
+    followBackStep(messages);
+    expect(location.href).toBe(`${APP}#messages`);
+    ui.activeEl = null;
+  });
+
   it('runs goBack for back steps only, not for the app\'s own address changes or forward steps', async () => {
     installBackHandler();
+    setPageURL('messages');
     setPageURL('more');
     setPageURL('settings');
     expect(calls).toEqual([]);
-    const popped = () => new Promise<void>((resolve) => window.addEventListener('popstate', () => resolve(), { once: true }));
     let wait = popped();
     history.back();
     await wait;

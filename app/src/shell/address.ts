@@ -1,6 +1,6 @@
 // The address bar and the window title follow the page on screen, so an address can be reloaded or
 // shared and reopens the same page: `<app address>?id=<item>#<page name>`.
-import { getActivePageName } from './ui.js';
+import { getActivePageElement, getActivePageName, getHistory, isModalOpen } from './ui.js';
 import * as pages from './pages.js';
 import { features } from './operations.js';
 import { getAuth } from '../backend/services.js';
@@ -89,6 +89,46 @@ function stepOf(entryState: unknown): number {
   return typeof n === 'number' ? n : 0;
 }
 
+// Each page opening has one browser history entry, whose address names the page (and its item), so
+// that one step back in the browser is one step back in the app and the other way round. The address
+// of every page is remembered with its element, for the address to name it again when it comes back.
+const pageAddresses = new WeakMap<HTMLElement, string>();
+/** The page whose address the writers are making: the one being opened. */
+let pageBeingMarked: HTMLElement | undefined;
+/** The browser has just stepped back and the app follows it (the page shown again needs no pop). */
+let steppedBackByBrowser = false;
+/** The app has stepped back by itself and takes the browser's entry of the page it left away. */
+let poppingAfterApp: { address: string | undefined } | undefined;
+
+function replaceAddress(address: string | undefined): void {
+  if (address && address !== location.href) history.replaceState(history.state, document.title, address);
+}
+
+function activePageAddress(): string | undefined {
+  try {
+    const el = getActivePageElement();
+    return el ? pageAddresses.get(el) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function onBrowserBack(): void {
+  // A modal on screen is closed by the step; the page stays, so it gets its entry back.
+  if (isModalOpen()) {
+    pages.goBack();
+    history.pushState(nextHistoryState(), document.title, activePageAddress() ?? location.href);
+    return;
+  }
+  // Nothing to go back to inside the app: the page stays and so does its address.
+  if (getHistory().length < 2) {
+    replaceAddress(activePageAddress());
+    return;
+  }
+  steppedBackByBrowser = true;
+  pages.goBack();
+}
+
 let backHandlerInstalled = false;
 
 /** Runs `goBack` for each step back the user takes with the browser (not for forward steps). */
@@ -97,11 +137,36 @@ export function installBackHandler(): void {
   backHandlerInstalled = true;
   historyStep = stepOf(history.state);
   window.addEventListener('popstate', (event) => {
+    // An entry the app did not write (a fragment typed into the address bar, the entry of the
+    // page load) is no step of the app's history.
     const step = stepOf(event.state);
-    const isBack = step < historyStep;
-    historyStep = step;
-    if (isBack) pages.goBack();
+    const isBack = step > 0 && step < historyStep;
+    if (step > 0) historyStep = step;
+    if (poppingAfterApp) {
+      // The pop the app asked for in followBackStep: not the user's.
+      replaceAddress(poppingAfterApp.address);
+      poppingAfterApp = undefined;
+      return;
+    }
+    if (isBack) onBrowserBack();
   });
+}
+
+/**
+ * After every back step of the main view, with the page shown again: the address names that page
+ * again. When the app went back by itself (its back link, a step back after an action), the
+ * browser's entry of the page that was left is taken away too, so that the browser's Back button
+ * and the app stay one history.
+ */
+export function followBackStep(pageEl: HTMLElement): void {
+  const address = pageAddresses.get(pageEl);
+  if (steppedBackByBrowser) {
+    steppedBackByBrowser = false;
+    replaceAddress(address);
+    return;
+  }
+  poppingAfterApp = { address };
+  history.back();
 }
 
 /** Replaces the address by the app's own; with `fullclean` false the active page is marked again. */
@@ -113,12 +178,15 @@ export function cleanURL(fullclean = false): void {
   }
 }
 
-/** Marks the page in the address: the app's address, `#`, the page name, no parameters. */
-export function setPageURL(pagename: string): void {
-  cleanURL(true);
-  // Two history entries, as when the fragment is set by hand; pushState does not fire hashchange
-  // or popstate, so the app's back handler does not take this for a back step.
+/**
+ * Marks the page in the address: the app's address, `#`, the page name, no parameters, as one new
+ * history entry (pushState fires no popstate, so the back handler does not take it for a back
+ * step). `pageEl`, the page being opened, remembers its address.
+ */
+export function setPageURL(pagename: string, pageEl?: HTMLElement): void {
   history.pushState(nextHistoryState(), document.title, `${appAddress()}#${pagename}`);
+  pageBeingMarked = pageEl;
+  if (pageEl) pageAddresses.set(pageEl, location.href);
 }
 
 export interface URLParameter {
@@ -134,7 +202,9 @@ export function setURLParameters(paramobjs: readonly URLParameter[]): void {
     if (i === 0) url.searchParams.set(p.paramname, p.paramvalue);
     else url.searchParams.append(p.paramname, p.paramvalue);
   });
-  history.pushState(nextHistoryState(), document.title, url.toString());
+  // The item belongs to the page just marked: its entry, not a new one.
+  history.replaceState(history.state, document.title, url.toString());
+  if (pageBeingMarked) pageAddresses.set(pageBeingMarked, location.href);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -235,7 +305,9 @@ export function runURLCommands(): void {
     return;
   }
   const id = getURLParameter('id');
+  // A page of one item without the item would be a blank screen.
   if (id) command.run(id);
+  else pages.loadNotFoundPage();
 }
 
 /** The page name the address names, empty when it names none. */

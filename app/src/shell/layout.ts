@@ -6,6 +6,7 @@ import { settings, whenSettingsLoaded } from './state.js';
 import * as pages from './pages.js';
 import { getUserCredential_Email, getUserCredential_Password } from './localcache.js';
 import { loadMyProfilePage } from './shellpages.js';
+import { redrawBadges } from './badges.js';
 import { features } from './operations.js';
 
 export const DESKTOP_STYLESHEET_URL = '/css/desktop.css';
@@ -49,6 +50,7 @@ function insertDesktopMenu(markup: string): void {
   const menu = document.getElementById(MENU_VIEW_ID);
   if (!menu) return;
   document.documentElement.classList.add('with-desktopmenu');
+  redrawBadges(menu);
   pages.bindActions(menu, {
     loadMessagesPage: () => pages.loadMessagesPage(),
     loadMyProfilePage,

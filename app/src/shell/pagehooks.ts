@@ -4,8 +4,10 @@
 import type { PageHookEntry, UiPage } from './ui.js';
 import { checkIfDesktop } from './device.js';
 import { maintoolbaritems, type ToolBarLink } from './state.js';
-import { setPageURL, updatePageTitle, updatePageTitleFor } from './address.js';
-import { bindActions, loadContactsPage, loadMessagesPage, loadMorePage, loadNotificationsPage } from './pages.js';
+import { followBackStep, setPageURL, updatePageTitle, updatePageTitleFor } from './address.js';
+import { redrawBadges } from './badges.js';
+import { bindActions, loadContactsPage, loadHomePage, loadMessagesPage, loadMorePage, loadNotificationsPage } from './pages.js';
+import { getAuth } from '../backend/services.js';
 import { morePageInit, settingsPageInit } from './shellpages.js';
 import { maintoolbaritemtemplate } from '../templates/maintoolbaritemtemplate.js';
 import { toString } from '../templates/html.js';
@@ -13,8 +15,17 @@ import { toString } from '../templates/html.js';
 /** The shell's rows of the page hooks ('*' rows run for every page, before the page's own). */
 export const SHELL_PAGE_HOOKS: readonly PageHookEntry[] = [
   { page: '*', kind: 'init', run: commonPageHook },
-  { page: '*', kind: 'afterBack', run: () => updatePageTitle() },
+  {
+    page: '*',
+    kind: 'afterBack',
+    run: (page) => {
+      if (page.inMainView) followBackStep(page.el);
+      updatePageTitle();
+    },
+  },
   { page: 'more', kind: 'init', run: morePageInit },
+  { page: 'notfound', kind: 'init', run: (page) => bindActions(page.el, { loadHomePage }) },
+  { page: '*', kind: 'afterIn', run: (page) => markMenuEntry(page) },
   { page: 'settings', kind: 'init', run: settingsPageInit },
 ];
 
@@ -33,13 +44,15 @@ export const NARROW_WINDOW_PX = 330;
 export function commonPageHook(page: UiPage): void {
   if (checkIfDesktop()) removeBottomToolBars();
   else loadMainToolBar(page.name);
+  // The page's own badge icons (e.g. the friend requests icon of the contacts page).
+  redrawBadges(page.el);
 
   if (window.innerWidth < NARROW_WINDOW_PX) breakRegisterTermsLine(page.el);
 
   // Only pages of the main view speak for the address and the title: the desktop menu's page must
   // not overwrite the address that the URL commands are about to read.
   if (page.name && isInMainView(page.el)) {
-    setPageURL(page.name);
+    setPageURL(page.name, page.el);
     updatePageTitleFor(page.name);
   }
 }
@@ -64,6 +77,7 @@ export function loadMainToolBar(pagename: string): void {
   for (const container of document.querySelectorAll<HTMLElement>('.maintoolbar')) {
     container.innerHTML = items;
     bindActions(container, TOOLBAR_OPERATIONS);
+    redrawBadges(container);
   }
 }
 
@@ -78,4 +92,53 @@ function breakRegisterTermsLine(root: HTMLElement): void {
   first.textContent = (first.textContent ?? '').trimEnd();
   line.appendChild(links);
   line.dataset.narrow = 'true';
+}
+
+/** The desktop menu entry of each part of the app, by the names of the pages that belong to it. */
+const MENU_ENTRY_OF_PAGE: Readonly<Record<string, string>> = {
+  messages: 'menu_messages',
+  chat: 'menu_messages',
+  chatinfo: 'menu_messages',
+  chatmembers: 'menu_messages',
+  createchat: 'menu_messages',
+  addgroupchatmember: 'menu_messages',
+  savedmessages: 'menu_messages',
+  chatcommands: 'menu_messages',
+  contacts: 'menu_contacts',
+  addcontact: 'menu_contacts',
+  friendrequests: 'menu_contacts',
+  notifications: 'menu_notifications',
+  locker: 'menu_locker',
+  news: 'menu_news',
+  newspublishers: 'menu_news',
+  writenewsarticle: 'menu_news',
+  settings: 'menu_settings',
+  settings_profile: 'menu_settings',
+  settings_privacy: 'menu_settings',
+  settings_messaging: 'menu_settings',
+  settings_network: 'menu_settings',
+  about: 'menu_settings',
+};
+
+function signedInUid(): string {
+  try {
+    return getAuth().currentUser?.uid ?? '';
+  } catch {
+    return '';
+  }
+}
+
+/** Marks the desktop menu's entry of the page on screen (the own profile is "My Profile"); other pages mark none. */
+export function markMenuEntry(page: UiPage): void {
+  if (!page.inMainView) return;
+  const menu = document.querySelector('#view-left .desktopmenu');
+  if (!menu) return;
+  const own = page.name === 'userprofile' && page.el.dataset.userid !== undefined && page.el.dataset.userid === signedInUid();
+  const current = own ? 'menu_myprofile' : MENU_ENTRY_OF_PAGE[page.name];
+  for (const link of menu.querySelectorAll<HTMLElement>('.item-link[id^="menu_"]')) {
+    const selected = link.id === current;
+    link.classList.toggle('item-selected', selected);
+    if (selected) link.setAttribute('aria-current', 'page');
+    else link.removeAttribute('aria-current');
+  }
 }

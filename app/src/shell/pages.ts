@@ -1,7 +1,7 @@
 // The navigation API: every page name with its file and loader, back navigation, the actions that
 // page controls name, and the fetchers of page fragments and scripts. It imports no feature: the
 // composition module (app/src/app.ts) registers the features' pages, hooks and operations.
-import { closeModal, goBackInView, isModalOpen, loadPage, showAlert } from './ui.js';
+import { closeModal, getActivePageName, goBackInView, isModalOpen, loadPage, showAlert } from './ui.js';
 import { state } from './state.js';
 
 // ---------------------------------------------------------------------------------------------
@@ -23,6 +23,8 @@ export const PAGE_FILES = {
   about: '/pages/about.html',
   register: '/pages/register.html',
   verifyemail: '/pages/verifyemail.html',
+  setupaccount: '/pages/setupaccount.html',
+  notfound: '/pages/notfound.html',
   createchat: '/pages/chat/createchat.html',
   addgroupchatmember: '/pages/chat/addgroupchatmember.html',
   chatmembers: '/pages/chat/chatmembers.html',
@@ -47,7 +49,8 @@ export const DESKTOP_MENU_FILE = '/pages/desktopmenu.html';
 // ---------------------------------------------------------------------------------------------
 // Page loaders
 
-export const loadMessagesPage = (): void => loadPage(PAGE_FILES.messages);
+/** Pressed while the list is on screen, it is read again: a person asking for it wants it current. */
+export const loadMessagesPage = (): void => loadPage(PAGE_FILES.messages, { reloadCurrent: getActivePageName() === 'messages' });
 /** The home page is the conversation list. */
 export const loadHomePage = (): void => loadMessagesPage();
 export const loadContactsPage = (): void => loadPage(PAGE_FILES.contacts);
@@ -70,6 +73,8 @@ export const loadNewsPublishersPage = (): void => loadPage(PAGE_FILES.newspublis
 export const loadWriteNewsArticlePage = (): void => loadPage(PAGE_FILES.writenewsarticle);
 export const loadFeedPage = (): void => loadPage(PAGE_FILES.feed);
 export const loadMarketPage = (): void => loadPage(PAGE_FILES.market);
+/** Instead of a blank screen: the address or a link named something that does not exist. */
+export const loadNotFoundPage = (): void => loadPage(PAGE_FILES.notfound);
 
 const NO_CONVERSATION_TEXT = 'No conversation active, please open a conversation first.';
 

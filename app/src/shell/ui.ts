@@ -174,8 +174,10 @@ export interface MessageListOptions {
 
 /** The message list widget of a chat page. */
 export interface MessageList {
-  /** Adds one message at the end (default) or at the beginning; returns its element. */
-  addMessage(message: UiMessage, where?: 'append' | 'prepend'): HTMLElement | undefined;
+  /** Adds one message at the end (default), at the beginning or before an entry of the list; returns its element. */
+  addMessage(message: UiMessage, where?: 'append' | 'prepend' | { before: HTMLElement }): HTMLElement | undefined;
+  /** The element holding the entries (messages and title rows), in list order. */
+  element(): HTMLElement;
   /** Adds several messages, in the given order, at the end or at the beginning. */
   addMessages(messages: UiMessage[], where?: 'append' | 'prepend'): void;
   /** Removes one message, given by its element. */
@@ -198,7 +200,7 @@ export interface MessageBarOptions {
 
 /** The message bar widget of a chat page. */
 export interface MessageBar {
-  /** The bar's text. */
+  /** The bar's text as typed, spaces at its ends included. */
   getValue(): string;
   /** Replaces the bar's text. */
   setValue(text: string): void;
@@ -281,6 +283,46 @@ export function initUi(options: InitUiOptions = {}): void {
     },
   });
   mainView = createView(options.mainView ?? '#view-main', true, options.initialUrl);
+  document.addEventListener('dragstart', keepSwipeoutRowsSwipeable);
+  trackRowPresses();
+  trackKeyPresses();
+}
+
+/**
+ * A mouse press on a swipe-out row's link or picture would start the browser's own drag of that
+ * element and the row would never move: inside swipe-out rows nothing is dragged.
+ */
+function keepSwipeoutRowsSwipeable(event: DragEvent): void {
+  if (event.target instanceof Element && event.target.closest('.swipeout')) event.preventDefault();
+}
+
+/** How far (px) a mouse press on a row's content may move and still be a click. */
+const SWIPE_CLICK_DISTANCE_PX = 5;
+let rowPress: { x: number; y: number } | undefined;
+
+// The framework keeps a finger's swipe from becoming a tap, but not the mouse's: a press dragged
+// across a row's content to slide it open ends in a click on the content, which would open it.
+function trackRowPresses(): void {
+  document.addEventListener(
+    'mousedown',
+    (event) => {
+      const onRow = event.target instanceof Element && event.target.closest('.swipeout-content');
+      rowPress = onRow ? { x: event.clientX, y: event.clientY } : undefined;
+    },
+    true,
+  );
+  document.addEventListener(
+    'click',
+    (event) => {
+      const press = rowPress;
+      rowPress = undefined;
+      if (!press || !(event.target instanceof Element) || !event.target.closest('.swipeout-content')) return;
+      if (Math.hypot(event.clientX - press.x, event.clientY - press.y) <= SWIPE_CLICK_DISTANCE_PX) return;
+      event.preventDefault();
+      event.stopImmediatePropagation();
+    },
+    true,
+  );
 }
 
 function createView(target: string | HTMLElement, main: boolean, url?: string): F7Any {
@@ -520,19 +562,48 @@ export function isAndroidDevice(): boolean {
 // ---------------------------------------------------------------------------------------------
 // Dialogs and toasts
 
+// A dialog answers Enter and Escape through a key listener on the document, added when it opens.
+// One opened by a key handler (Enter in a field) would get that same key press as its answer and
+// close at once, so while a key press is being dispatched, dialogs open just after it.
+let keyPressInDispatch = false;
+let keyTrackingInstalled = false;
+
+function trackKeyPresses(): void {
+  if (keyTrackingInstalled || typeof window === 'undefined') return;
+  keyTrackingInstalled = true;
+  window.addEventListener(
+    'keydown',
+    () => {
+      keyPressInDispatch = true;
+      setTimeout(() => {
+        keyPressInDispatch = false;
+      }, 0);
+    },
+    true,
+  );
+}
+
+function openDialog(open: () => void): void {
+  if (keyPressInDispatch) setTimeout(open, 0);
+  else open();
+}
+
 /** Shows a message with an OK button; the title defaults to "ZeloChat". */
 export function showAlert(text: string, title?: string, onOk?: () => void): void {
-  requireApp().dialog.alert(escapeHtml(text), title === undefined ? DEFAULT_DIALOG_TITLE : escapeHtml(title), onOk);
+  const f7 = requireApp();
+  openDialog(() => f7.dialog.alert(escapeHtml(text), title === undefined ? DEFAULT_DIALOG_TITLE : escapeHtml(title), onOk));
 }
 
 /** Asks for confirmation; `onConfirm` runs only on OK, `onCancel` on Cancel. */
 export function showConfirm(text: string, title: string | undefined, onConfirm: () => void, onCancel?: () => void): void {
-  requireApp().dialog.confirm(escapeHtml(text), title === undefined ? DEFAULT_DIALOG_TITLE : escapeHtml(title), onConfirm, onCancel);
+  const f7 = requireApp();
+  openDialog(() => f7.dialog.confirm(escapeHtml(text), title === undefined ? DEFAULT_DIALOG_TITLE : escapeHtml(title), onConfirm, onCancel));
 }
 
 /** Asks for a text; `onConfirm` runs with the typed text on OK. */
 export function showPrompt(text: string, title: string | undefined, onConfirm: (value: string) => void, onCancel?: () => void, defaultValue = ''): void {
-  requireApp().dialog.prompt(escapeHtml(text), title === undefined ? DEFAULT_DIALOG_TITLE : escapeHtml(title), onConfirm, onCancel, defaultValue);
+  const f7 = requireApp();
+  openDialog(() => f7.dialog.prompt(escapeHtml(text), title === undefined ? DEFAULT_DIALOG_TITLE : escapeHtml(title), onConfirm, onCancel, defaultValue));
 }
 
 /** Shows a transient notice that disappears by itself after 3000 ms. */
@@ -886,11 +957,11 @@ function cssUrl(address: string): string {
 
 function renderMessage(m: UiMessage): string {
   const part = (cls: string, markup?: Markup) => (markup === undefined || markup === '' ? '' : `<div class="${cls}">${String(markup)}</div>`);
-  if (m.isTitle) return `<div class="messages-title${m.cssClass ? ` ${escapeHtml(m.cssClass)}` : ''}">${String(m.text ?? '')}</div>`;
   const attrs = Object.entries(m.attrs ?? {})
     .filter(([name]) => /^[a-z][a-z0-9-]*$/i.test(name) && !/^on/i.test(name))
     .map(([name, value]) => ` ${name}="${escapeHtml(String(value))}"`)
     .join('');
+  if (m.isTitle) return `<div class="messages-title${m.cssClass ? ` ${escapeHtml(m.cssClass)}` : ''}"${attrs}>${String(m.text ?? '')}</div>`;
   const cls = `message message-${m.type === 'sent' ? 'sent' : 'received'}${m.cssClass ? ` ${escapeHtml(m.cssClass)}` : ''}`;
   return (
     `<div class="${cls}"${attrs}>` +
@@ -932,10 +1003,26 @@ export function createMessageList(target: string | HTMLElement, options: Message
     sameAvatarMessageRule: (m: UiMessage, _prev?: UiMessage, next?: UiMessage) => !m.isTitle && sameRun(m, next),
   });
   const toF7 = (m: UiMessage) => ({ ...m, type: m.type ?? 'received' });
+  // The framework adds only at the ends; its entry array follows the element order, so an entry put
+  // between two others goes into both at the same index, and the grouping is laid out again.
+  const insertBefore = (message: UiMessage, before: HTMLElement): HTMLElement | undefined => {
+    const index = [...messages.$el[0].querySelectorAll(':scope > .message, :scope > .messages-title')].indexOf(before);
+    if (index < 0) return undefined;
+    const entry = toF7(message);
+    const holder = document.createElement('div');
+    holder.innerHTML = renderMessage(entry);
+    const el = holder.firstElementChild as HTMLElement | null;
+    if (!el) return undefined;
+    messages.messages.splice(index, 0, entry);
+    before.before(el);
+    if (messages.params.autoLayout) messages.layout();
+    return el;
+  };
   // Drawn here rather than by the framework, which would put names and addresses in as markup.
   messages.params.renderMessage = renderMessage;
   return {
     addMessage(message, where = 'append') {
+      if (typeof where === 'object') return insertBefore(message, where.before);
       messages.addMessage(toF7(message), where, false);
       const all = messages.$el[0].querySelectorAll(':scope > .message, :scope > .messages-title');
       return (where === 'append' ? all[all.length - 1] : all[0]) as HTMLElement | undefined;
@@ -955,6 +1042,9 @@ export function createMessageList(target: string | HTMLElement, options: Message
     scrollElement() {
       return messages.pageContentEl as HTMLElement;
     },
+    element() {
+      return messages.$el[0] as HTMLElement;
+    },
     destroy() {
       messages.destroy();
     },
@@ -970,7 +1060,8 @@ export function createMessageBar(target: string | HTMLElement, options: MessageB
     resizePage: true,
   });
   return {
-    getValue: () => String(bar.getValue() ?? ''),
+    // As typed: the framework's own getter trims, which would change what is sent and drafted.
+    getValue: () => String(bar.$textareaEl.val() ?? ''),
     setValue: (text: string) => {
       bar.setValue(text);
       bar.resizePage?.();

@@ -73,7 +73,12 @@ describe('validateEmail', () => {
     ['a-b_c@my-host.io', true],
     ['user@[192.168.0.1]', true],
     ['user@[999.999.999.999]', true],
-    ['"john smith"@example.com', true],
+    ['"johnsmith"@example.com', true],
+    // The account server's rule too: no blank, control character or second "@", even in quotes.
+    ['"john smith"@example.com', false],
+    ['"a\u0007"@example.com', false],
+    ['"x"@evil.example,"y"@example.com', false],
+    [`${'a'.repeat(243)}@example.com`, false],
     ['someone@localhost', false],
     ['john..smith@example.com', false],
     ['someone@example.c', false],

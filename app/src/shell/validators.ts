@@ -13,12 +13,11 @@ import {
   maxusertitlelength,
   minnewsarticlelength,
 } from './limits.js';
+import { isValidEmailAddress } from '../../../protocol/auth.js';
 
 /** Some ASCII letters, optionally more words joined by ". ", "'" or a blank; matched anywhere. */
 export const NAME_PATTERN = /[a-zA-Z]+(?:(?:\. |[' ])[a-zA-Z]+)*/;
-/** A whole e-mail address: dotted or quoted local part, "@", a bracketed IPv4 or a dotted domain. */
-export const EMAIL_PATTERN =
-  /^(([^<>()\[\]\\.,;:\s@"]+(\.[^<>()\[\]\\.,;:\s@"]+)*)|(".+"))@((\[[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}])|(([a-zA-Z\-0-9]+\.)+[a-zA-Z]{2,}))$/;
+export { EMAIL_PATTERN } from '../../../protocol/auth.js';
 /** http:// or https:// (lower case) followed by at least one non-blank character; matched anywhere. */
 export const URL_PATTERN = /(?:https?):\/\/(\w+::?\w*)?(\S+)(:\d+)?(\/|\/([\w#!:.?+=&%!\-\/]))?/;
 
@@ -41,8 +40,9 @@ export function validateName(name: Text): boolean {
   return NAME_PATTERN.test(name ?? '');
 }
 
+/** The account server's own rule, so that an address the form takes is never refused there. */
 export function validateEmail(address: Text): boolean {
-  return EMAIL_PATTERN.test(address ?? '');
+  return isValidEmailAddress(address ?? '');
 }
 
 export function checkIfValidURL(text: Text): boolean {

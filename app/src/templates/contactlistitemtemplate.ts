@@ -14,11 +14,17 @@ export interface ContactListItemValues {
   userid: string;
   /** Empty when the person has no picture. */
   profilepic: string;
+  /**
+   * The picture that the row's person entry carries: the one the row shows (contact list, the
+   * default for a person without one) or the stored one as it is (chat member list). Default 'shown'.
+   */
+  entrypicture?: 'shown' | 'stored';
 }
 
 export function contactlistitemtemplate(person: ContactListItemValues): SafeHtml {
   const picture = pictureUrl(person.profilepic, DEFAULT_CONTACT_PICTURE);
-  return html`<li class="swipeout contactlistitem" data-userid="${person.userid}" data-person="${personEntryToText({ name: person.name, username: person.username, userid: person.userid, picture: person.profilepic })}">
+  const entrypicture = person.entrypicture === 'stored' ? person.profilepic : person.profilepic || DEFAULT_CONTACT_PICTURE;
+  return html`<li class="swipeout contactlistitem" data-userid="${person.userid}" data-person="${personEntryToText({ name: person.name, username: person.username, userid: person.userid, picture: entrypicture })}">
   <div class="swipeout-content">
     <a href="#" class="item-link item-content contactlistitem-open">
       <div class="item-media"><img class="contactlistitem-picture" src="${picture}" width="50" height="50" alt="User Profile Picture"></div>

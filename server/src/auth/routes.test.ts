@@ -351,7 +351,8 @@ describe('verification by mailed link', () => {
 
 describe('the outbox page', () => {
   it('lists the mails with their links, escaped', async () => {
-    const u = await register(`o'<b>${++seq}@example.com`);
+    // Angle brackets pass the e-mail rule only inside a quoted local part.
+    const u = await register(`"o'<b>${++seq}"@example.com`);
     await call('POST', AUTH_PATHS.verification, { token: u.token });
     const link = await latestVerificationLink(s.dataDir, u.email);
     const page = await fetch(`${s.server.url}/dev/outbox`);

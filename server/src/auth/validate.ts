@@ -1,19 +1,15 @@
 // Checks of what account requests carry: e-mail addresses, password strength, profile fields.
 import { readFileSync } from 'node:fs';
-import { PASSWORD_MIN_LENGTH } from '../../../protocol/auth.js';
+import { PASSWORD_MIN_LENGTH, isValidEmailAddress } from '../../../protocol/auth.js';
 
-/** Longest e-mail address accepted, in characters (the limit of SMTP paths). */
-export const EMAIL_MAX_LENGTH = 254;
 /** Longest password accepted, in characters: bounds the work of one hash. */
 export const PASSWORD_MAX_LENGTH = 1024;
 export const DISPLAY_NAME_MAX_LENGTH = 256;
 export const PHOTO_URL_MAX_LENGTH = 2048;
 
-// One local part, an @, a domain of at least two labels; no spaces, control characters or a second @.
-const EMAIL_PATTERN = /^[^\s@\p{Cc}]+@[^\s@\p{Cc}.]+(\.[^\s@\p{Cc}.]+)+$/u;
-
+/** The app's rule (shared), on the address without the blanks around it. */
 export function isValidEmail(email: string): boolean {
-  return email.length <= EMAIL_MAX_LENGTH && EMAIL_PATTERN.test(email.trim());
+  return isValidEmailAddress(email.trim());
 }
 
 let common: Set<string> | null = null;
