@@ -95,6 +95,25 @@ describe('the long press', () => {
     await bob.page.locator(SHEET).waitFor({ state: 'detached', ...WAIT });
   });
 
+  it('"Add to Locker" opens the quick-add picker with a text that has a web address as the link, any other text as the memo', async () => {
+    const page = alice.page;
+    for (const [text, field] of [
+      ['see https://example.org/page please', 'link'],
+      ['first words', 'memo'],
+    ] as const) {
+      await mousePress(page, options(text), 900);
+      await page.locator(SHEET).getByText('Add to Locker').click();
+      const picker = page.locator('#picker-lockerquickadd.modal-in');
+      await picker.waitFor(WAIT);
+      expect(await picker.locator('[name="quickaddlockeritem_title"]').inputValue()).toBe('');
+      expect(await picker.locator('[name="quickaddlockeritem_link"]').inputValue()).toBe(field === 'link' ? text : '');
+      expect(await picker.locator('[name="quickaddlockeritem_memo"]').inputValue()).toBe(field === 'memo' ? text : '');
+      await shot(page, `desktop-addtolocker-${field}`);
+      await picker.getByText('Close').click();
+      await picker.waitFor({ state: 'detached', ...WAIT });
+    }
+  });
+
   it('while a popover is open a long press does nothing', async () => {
     const page = alice.page;
     await page.locator(`${CHAT_PAGE} #mb_sendemoji`).click();

@@ -7,7 +7,7 @@ import { ServerValue } from '../app/src/backend/database.js';
 import { generateCryptoKey } from '../app/src/backend/cipher.js';
 import { chatSetupUpdate } from '../app/src/conversations/setupchat.js';
 import type { Layout, TestServer } from './harness.js';
-import { Journey, WAIT, type JourneyPerson, befriend, expectToast, onPage, reloadOnMessagesPage, screenshot, storedNotices, touchDrag } from './people.js';
+import { Journey, WAIT, type JourneyPerson, befriend, drag, expectToast, onPage, reloadOnMessagesPage, screenshot, storedNotices } from './people.js';
 import { signIn } from './users.js';
 
 type Person = JourneyPerson;
@@ -71,22 +71,6 @@ async function rowTexts(p: Person): Promise<Array<{ title: string; time: string;
       icon: row.querySelectorAll('img').length,
     })),
   );
-}
-
-/** A drag with the mouse on the desktop, with one finger (touch events) on the phone. */
-async function drag(p: Person, from: { x: number; y: number }, to: { x: number; y: number }): Promise<void> {
-  const STEPS = 12;
-  const HOLD_MS = 350;
-  if (p.layout === 'desktop') {
-    await p.page.mouse.move(from.x, from.y);
-    await p.page.mouse.down();
-    for (let i = 1; i <= STEPS; i++) await p.page.mouse.move(from.x + ((to.x - from.x) * i) / STEPS, from.y + ((to.y - from.y) * i) / STEPS);
-    // A held release: the widgets decide by the distance, not by the speed of a flick.
-    await p.page.waitForTimeout(HOLD_MS);
-    await p.page.mouse.up();
-    return;
-  }
-  await touchDrag(p.page, from, to, { steps: STEPS, holdMs: HOLD_MS });
 }
 
 async function pullToRefresh(p: Person): Promise<void> {

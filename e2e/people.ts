@@ -179,8 +179,24 @@ export async function expectAlert(page: Page, title: string, text: string): Prom
   expect(await dialog.locator('.dialog-text').textContent()).toBe(text);
   const shown = await dialog.elementHandle();
   await dialog.locator('.dialog-button').last().click();
-  // This alert is gone even when another one (queued behind it) opens at once.
+  // This dialog goes; a queued one may take its place at once.
   await page.waitForFunction((el) => !el?.isConnected || !el.classList.contains('modal-in'), shown, WAIT);
+}
+
+/** A drag with the mouse on the desktop, with one finger (touch events) on the phone. */
+export async function drag(p: { layout: Layout; page: Page }, from: { x: number; y: number }, to: { x: number; y: number }): Promise<void> {
+  const STEPS = 12;
+  const HOLD_MS = 350;
+  if (p.layout === 'desktop') {
+    await p.page.mouse.move(from.x, from.y);
+    await p.page.mouse.down();
+    for (let i = 1; i <= STEPS; i++) await p.page.mouse.move(from.x + ((to.x - from.x) * i) / STEPS, from.y + ((to.y - from.y) * i) / STEPS);
+    // A held release: the widgets decide by the distance, not by the speed of a flick.
+    await p.page.waitForTimeout(HOLD_MS);
+    await p.page.mouse.up();
+    return;
+  }
+  await touchDrag(p.page, from, to, { steps: STEPS, holdMs: HOLD_MS });
 }
 
 /**

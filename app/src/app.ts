@@ -19,6 +19,8 @@ import { CHAT_PAGE_HOOKS } from './chat/hooks.js';
 import { loadChat } from './chat/loadchat.js';
 import { NEWS_PAGE_HOOKS } from './news/hooks.js';
 import { loadFullNewsArticle, loadNewsOrgPage } from './news/loaders.js';
+import { LOCKER_PAGE_HOOKS } from './locker/hooks.js';
+import { SETTINGS_PAGE_HOOKS } from './profiles/settingshooks.js';
 
 export const APP: AppParts = {
   pageHooks: [
@@ -30,6 +32,8 @@ export const APP: AppParts = {
     ...NOTIFICATION_PAGE_HOOKS,
     ...CHAT_PAGE_HOOKS,
     ...NEWS_PAGE_HOOKS,
+    ...LOCKER_PAGE_HOOKS,
+    ...SETTINGS_PAGE_HOOKS,
   ],
   operations: {
     displayLoginScreen,

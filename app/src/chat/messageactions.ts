@@ -9,7 +9,7 @@ import { isModalOpen, onTapHold, openActionSheet, showAlert, showConfirm, showTo
 import { checkIfValidURL } from '../shell/validators.js';
 import { binicon, cloudicon, floppyicon } from '../templates/actionicons.js';
 import { currentSession, type ChatSession } from './session.js';
-import { addToLocker } from './lockerhandoff.js';
+import { displayQuickAddLockerItem } from '../locker/quickadd.js';
 
 export const SAVED_TOAST = 'Saved Message';
 export const SAVE_GONE_TEXT = 'This message no longer exists, so it could not be saved.';
@@ -31,7 +31,7 @@ export function displayChatMessageActions(target: Element, messageid: string, me
         {
           text: 'Add to Locker',
           iconHtml: cloudicon,
-          onClick: () => (checkIfValidURL(messagetext) ? addToLocker('', messagetext, '') : addToLocker('', '', messagetext)),
+          onClick: () => (checkIfValidURL(messagetext) ? displayQuickAddLockerItem('', messagetext, '') : displayQuickAddLockerItem('', '', messagetext)),
         },
         { text: 'Save', iconHtml: floppyicon, onClick: () => saveMessage(messageid) },
         { text: 'Delete', iconHtml: binicon, onClick: () => deleteMessage(messageid) },

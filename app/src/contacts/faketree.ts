@@ -2,6 +2,7 @@
 // operations: reads answer later (as the real client does) with every write issued before them,
 // writes apply in issue order and are recorded, and chosen paths refuse writes.
 import type { JsonValue } from '../../../protocol/values.js';
+import { DatabaseError } from '../backend/errors.js';
 
 export interface FakeWrite {
   op: 'set' | 'update' | 'remove' | 'push';
@@ -29,6 +30,7 @@ export class FakeTree {
   /** Path prefixes under which writes are refused. */
   readonly refused = new Set<string>();
   private keyCounter = 0;
+  private readonly listeners = new Set<{ path: string; cb: (snap: { val: () => JsonValue | null }) => void }>();
 
   constructor(public uid: string | null) {}
 
@@ -63,8 +65,11 @@ export class FakeTree {
 
   private write(op: FakeWrite['op'], path: string, value: unknown, apply: () => void, cb?: Callback): Promise<void> {
     this.writes.push({ op, path, value: clone(value) });
-    const error = this.isRefused(path) ? new Error('permission_denied') : null;
-    if (!error) apply();
+    const error = this.isRefused(path) ? new DatabaseError('permission_denied', 'refused by the test') : null;
+    if (!error) {
+      apply();
+      this.notify(path);
+    }
     const done = new Promise<void>((resolve, reject) => setTimeout(() => (error ? reject(error) : resolve()), 0));
     done.then(
       () => cb?.(null),
@@ -75,6 +80,14 @@ export class FakeTree {
 
   ref(path: string) {
     return this.refAt(this, path);
+  }
+
+  /** Value listeners at or above a written path hear the new value, later (as the real client's do). */
+  private notify(path: string): void {
+    for (const l of this.listeners) {
+      const related = l.path === '' || path === l.path || path.startsWith(l.path + '/') || l.path.startsWith(path + '/');
+      if (related) setTimeout(() => this.listeners.has(l) && l.cb({ val: () => this.read(l.path) }), 0);
+    }
   }
 
   private refAt(tree: FakeTree, path: string) {
@@ -90,6 +103,12 @@ export class FakeTree {
         tree.write('update', path, children, () => {
           for (const [child, value] of Object.entries(children)) tree.put(`${path}/${child}`, value);
         }, cb),
+      on: (_event: 'value', cb: (snap: { val: () => JsonValue | null }) => void) => {
+        const l = { path, cb };
+        tree.listeners.add(l);
+        setTimeout(() => tree.listeners.has(l) && cb({ val: () => tree.read(path) }), 0);
+        return () => tree.listeners.delete(l);
+      },
       remove: (cb?: Callback) => tree.write('remove', path, null, () => tree.put(path, null), cb),
       push: (value: unknown, cb?: Callback) => {
         tree.keyCounter += 1;

@@ -290,6 +290,37 @@ const CASES: Case[] = [
     s('mallory', 'set', 'userindex/alice1', { name: 'M', userid: '$mallory' }, 'ok'),
   ),
   journey(
+    'a username moved in one update: new entry, old removed, profile; the old name is free again',
+    s('alice', 'update', '', {
+      'userindex/alice2': { name: 'Alice', userid: '$alice' },
+      'userindex/alice1': null,
+      'userprofiles/$alice/username': 'alice2',
+    }, 'ok'),
+    s('mallory', 'set', 'userindex/alice1', { name: 'M', userid: '$mallory' }, 'ok'),
+  ),
+  one('a username move onto a taken name changes nothing', 'alice', 'update', '', {
+    'userindex/bobby': { name: 'Alice', userid: '$alice' },
+    'userindex/alice1': null,
+    'userprofiles/$alice/username': 'bobby',
+  }, 'denied'),
+  journey(
+    'two moves onto the same free name: the second is refused whole',
+    s('alice', 'update', '', {
+      'userindex/samename': { name: 'Alice', userid: '$alice' },
+      'userindex/alice1': null,
+      'userprofiles/$alice/username': 'samename',
+    }, 'ok'),
+    s('bob', 'update', '', {
+      'userindex/samename': { name: 'Bob', userid: '$bob' },
+      'userindex/bobby': null,
+      'userprofiles/$bob/username': 'samename',
+    }, 'denied'),
+  ),
+  one('a profile cannot take a username whose entry stays someone else\'s', 'bob', 'update', '', {
+    'userindex/bobby': null,
+    'userprofiles/$bob/username': 'alice1',
+  }, 'denied'),
+  journey(
     'the profile picture fan-out: own profile, both one-to-one entries, the contacts\' copies',
     s('alice', 'update', 'userprofiles/$alice', { profilepic: '/files/id1/a.jpg' }, 'ok'),
     s('alice', 'update', '', {
@@ -504,6 +535,9 @@ const CASES: Case[] = [
   one('a locker memo of 2001 characters', 'alice', 'set', 'lockers/$alice/l2', { title: '', link: '', memo: 'x'.repeat(2001), timestamp: TS }, 'denied'),
   one('a locker link that is not an address', 'alice', 'set', 'lockers/$alice/l2', { title: '', link: 'javascript:alert(1)', memo: '', timestamp: TS }, 'denied'),
   one('another\'s locker is hidden', 'mallory', 'get', 'lockers/$alice', undefined, 'denied'),
+  one('another\'s locker cannot be listened to', 'mallory', 'listen', 'lockers/$alice', undefined, 'denied'),
+  one('another\'s locker item cannot be removed', 'mallory', 'remove', 'lockers/$alice/l1', undefined, 'denied'),
+  one('the privacy switch of another account cannot be turned', 'mallory', 'update', 'userprofiles/$alice', { allowanonmessage: true }, 'denied'),
   one('another\'s locker cannot be written', 'mallory', 'set', 'lockers/$alice/l2', { title: '', link: '', memo: 'x', timestamp: TS }, 'denied'),
 
   // ---- notifications ----
