@@ -3,6 +3,10 @@
 //    a chat with 100 and one with 100,000 messages in its history (User Timing marks of the app).
 // 2. Sending: the time from Enter in one browser to the message drawn in the other, over 200
 //    messages, beside the raw round trip of a frame on a /db WebSocket of the same browser.
+// 3. Photos: a chat whose newest messages are 25 photos of about 2 MB each, opened on the phone
+//    layout over an emulated phone line: bytes downloaded and time to the drawn page (every picture
+//    decoded), with the list's previews against the originals (the same page with every preview
+//    request sent to the original instead), in the same run.
 import WebSocket from 'ws';
 import type { Page } from 'playwright-core';
 import { createAuthService, memoryTokenStore } from '../app/src/backend/auth.js';
@@ -15,6 +19,8 @@ import { launchBrowser, newContext, startTestServer } from '../e2e/harness.js';
 import { makeUser, registerAndVerify, waitForMessagesPage, type NewUser } from '../e2e/users.js';
 import { prepareBrowserBench } from './browser-setup.js';
 import { fmt, percentile } from './stats.js';
+import sharp from 'sharp';
+import type { Layout } from '../e2e/harness.js';
 
 const SMALL_HISTORY = 100;
 const BIG_HISTORY = 100_000;
@@ -25,6 +31,10 @@ const RAW_ROUND_TRIPS = 200;
 const GOAL_OPEN_MS = 200;
 const GOAL_SEND_P99_MS = 100;
 const CHAT_PAGE = '#view-main > .page-current[data-name="chat"]';
+const PHOTO_MESSAGES = 25;
+const PHOTO_OPEN_REPEATS = 3;
+/** A phone line: 12 Mbit/s down, 4 Mbit/s up, 40 ms each way. */
+const PHONE_LINE = { offline: false, latency: 40, downloadThroughput: 1_500_000, uploadThroughput: 500_000 };
 
 function summary(values: number[]): { p50: number; p99: number; max: number } {
   const sorted = [...values].sort((a, b) => a - b);
@@ -43,10 +53,11 @@ interface Person {
   uid: string;
   page: Page;
   db: Database;
+  token: string;
 }
 
-async function person(tag: string): Promise<Person> {
-  const context = await newContext(browser, 'desktop', server.url);
+async function person(tag: string, layout: Layout = 'desktop'): Promise<Person> {
+  const context = await newContext(browser, layout, server.url);
   const page = await context.newPage();
   const user = makeUser(tag);
   await registerAndVerify(page, server, user);
@@ -55,7 +66,7 @@ async function person(tag: string): Promise<Person> {
   const account = await auth.signIn(user.email, user.password);
   await db.setAuthToken(auth.getToken());
   clients.push(db);
-  return { user, uid: account.uid, page, db };
+  return { user, uid: account.uid, page, db, token: auth.getToken() ?? '' };
 }
 
 /** The app started afresh on the conversation list (a goto to the same address only changes the fragment). */
@@ -208,6 +219,101 @@ try {
     return times;
   }, RAW_ROUND_TRIPS)) as number[];
 
+  // Photos: Carol on a phone opens a chat whose newest messages are photos that Alice sent.
+  const carol = await person('benchcarol', 'phone');
+  const photoChat = alice.db.ref('chats').push().key ?? '';
+  await alice.db.ref().update(
+    chatSetupUpdate({
+      chatid: photoChat,
+      kind: 'individual',
+      creator: { uid: alice.uid, name: alice.user.name, profilepic: '' },
+      people: [{ name: carol.user.name, username: carol.user.username, userid: carol.uid, picture: '' }],
+      otherPicture: '',
+      encryptionkey: generateCryptoKey(),
+    }),
+  );
+  let photoBytes = 0;
+  const photoKeys = new PushKeyGenerator();
+  const photoUpdate: Record<string, unknown> = {};
+  for (let i = 0; i < PHOTO_MESSAGES; i++) {
+    // Noise, lightly blurred: it compresses like a photo of about 2 MB at 2000 x 1500.
+    const raw = Buffer.alloc(2000 * 1500 * 3);
+    let x = 12345 + i;
+    for (let j = 0; j < raw.length; j++) {
+      x = (x * 1103515245 + 12345) & 0x7fffffff;
+      raw[j] = (x >> 16) & 0xff;
+    }
+    const jpeg = await sharp(raw, { raw: { width: 2000, height: 1500, channels: 3 } }).blur(0.6).jpeg({ quality: 90 }).toBuffer();
+    photoBytes += jpeg.length;
+    const id = i.toString(16).padStart(32, '0');
+    const res = await fetch(`${server.url}/storage/chats/${photoChat}/images/${id}.jpg`, {
+      method: 'PUT',
+      headers: { Authorization: `Bearer ${alice.token}`, 'Content-Type': 'image/jpeg' },
+      body: new Blob([new Uint8Array(jpeg)]),
+    });
+    const photo = new URL(((await res.json()) as { url: string }).url, server.url).href;
+    const key = photoKeys.next();
+    photoUpdate[`chats/${photoChat}/messages/${key}`] = { body: `${alice.user.name} sent a photo.`, type: 'photo', timestamp: Date.now(), sender: alice.user.name, profilepic: '', photo, userid: alice.uid };
+    photoUpdate[`chats/${photoChat}/photos/${key}`] = { sender: alice.user.name, userid: alice.uid, photo };
+  }
+  await server.db.update('', photoUpdate as never);
+
+  const cdp = await carol.page.context().newCDPSession(carol.page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  let fileBytes = 0;
+  const fileRequests = new Map<string, string>();
+  cdp.on('Network.requestWillBeSent', (e: { requestId: string; request: { url: string } }) => {
+    if (e.request.url.includes('/files/')) fileRequests.set(e.requestId, e.request.url);
+  });
+  cdp.on('Network.loadingFinished', (e: { requestId: string; encodedDataLength: number }) => {
+    if (fileRequests.has(e.requestId)) fileBytes += e.encodedDataLength;
+  });
+  let originalsOnly = false;
+  await carol.page.route('**/files/**', (route) => {
+    const url = new URL(route.request().url());
+    if (originalsOnly && url.searchParams.has('w')) {
+      url.searchParams.delete('w');
+      return route.continue({ url: url.href });
+    }
+    return route.continue();
+  });
+
+  /** One opening over the phone line: ms from the tap to every picture of the page decoded, and the bytes of /files/. */
+  async function openPhotos(): Promise<{ ms: number; bytes: number; pictures: number }> {
+    await reloadOnMessagesPage(carol.page);
+    await cdp.send('Network.emulateNetworkConditions', PHONE_LINE);
+    fileBytes = 0;
+    fileRequests.clear();
+    await carol.page.evaluate(() => performance.clearMarks());
+    await carol.page.locator(`#view-main > .page-current #conversationslist a[data-chatid="${photoChat}"]`).tap();
+    const handle = await carol.page.waitForFunction(
+      (start) => {
+        const a = performance.getEntriesByName(start)[0];
+        const imgs = [...document.querySelectorAll<HTMLImageElement>('#view-main > .page-current[data-name="chat"] img.chatphoto')];
+        if (!a || imgs.length === 0 || !imgs.every((i) => i.complete && i.naturalWidth > 0)) return null;
+        return { ms: performance.now() - a.startTime, pictures: imgs.length };
+      },
+      LOAD_CHAT_MARK,
+      { timeout: 300_000, polling: 100 },
+    );
+    const { ms, pictures } = (await handle.jsonValue()) as { ms: number; pictures: number };
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+    return { ms, bytes: fileBytes, pictures };
+  }
+
+  // Warm-up: the previews are made at their first request and kept.
+  await openPhotos();
+  const previewRuns: Array<{ ms: number; bytes: number; pictures: number }> = [];
+  const originalRuns: Array<{ ms: number; bytes: number; pictures: number }> = [];
+  for (let i = 0; i < PHOTO_OPEN_REPEATS; i++) {
+    originalsOnly = false;
+    previewRuns.push(await openPhotos());
+    originalsOnly = true;
+    originalRuns.push(await openPhotos());
+  }
+  await cdp.detach();
+
   const s = summary(openSmall);
   const b = summary(openBig);
   const send = summary(sendLatency);
@@ -221,6 +327,17 @@ try {
   console.log(`  p50 ${fmt(send.p50)}  p99 ${fmt(send.p99)}  max ${fmt(send.max)}   goal p99 < ${GOAL_SEND_P99_MS}: ${send.p99 < GOAL_SEND_P99_MS ? 'met' : 'NOT met'}`);
   console.log(`baseline, raw /db WebSocket round trip from the browser (${RAW_ROUND_TRIPS} frames, ms):`);
   console.log(`  p50 ${fmt(rt.p50)}  p99 ${fmt(rt.p99)}  max ${fmt(rt.max)}`);
+  const mb = (n: number) => `${(n / 1024 / 1024).toFixed(2)} MB`;
+  const photoLine = (name: string, runs: Array<{ ms: number; bytes: number; pictures: number }>) => {
+    const t = summary(runs.map((r) => r.ms));
+    console.log(`  ${name}: ${runs[0].pictures} pictures drawn, ${mb(runs[0].bytes)} downloaded, time to drawn page p50 ${fmt(t.p50)} ms  max ${fmt(t.max)} ms`);
+  };
+  console.log(
+    `photos on the phone layout (${PHOTO_MESSAGES} photo messages, ${mb(photoBytes)} stored, ${mb(photoBytes / PHOTO_MESSAGES)} each; ` +
+      `line ${(PHONE_LINE.downloadThroughput * 8) / 1e6} Mbit/s down, ${PHONE_LINE.latency} ms; ${PHOTO_OPEN_REPEATS} opens each, cache off):`,
+  );
+  photoLine('previews (the list as built)', previewRuns);
+  photoLine('baseline, originals', originalRuns);
 } finally {
   for (const db of clients) await db.close().catch(() => undefined);
   await browser.close();

@@ -2,11 +2,11 @@
 // desktop and phone layouts, encryption in the tree, previews, typing and seen-by marks, drafts,
 // the length limit, notices for offline members, and the paging of long conversations.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { decryptString, generateCryptoKey } from '../app/src/backend/cipher.js';
-import { chatSetupUpdate } from '../app/src/conversations/setupchat.js';
+import { decryptString } from '../app/src/backend/cipher.js';
 import type { Layout } from './harness.js';
 import { CHAT_PAGE, Journey, WAIT, befriend, reloadOnMessagesPage, textMessage, waitForChat, type JourneyPerson } from './people.js';
 import { USER_STEP_TIMEOUT_MS, signIn, waitForMessagesPage } from './users.js';
+import { createChat, openChat, typeAndSend, type Chat } from './chats.js';
 
 const journey = new Journey();
 
@@ -16,29 +16,6 @@ type Person = JourneyPerson;
 const END_ROW = '---End of conversation---';
 
 const person = (tag: string, layout: Layout): Promise<Person> => journey.person(tag, layout);
-
-interface Chat {
-  chatid: string;
-  key: string;
-  members: Person[];
-}
-
-/** The creating update of the Create Chat page, written by `creator`. */
-async function createChat(creator: Person, others: Person[]): Promise<Chat> {
-  const chatid = creator.db.ref('chats').push().key ?? '';
-  const key = generateCryptoKey();
-  const kind = others.length === 1 ? 'individual' : 'group';
-  const update = chatSetupUpdate({
-    chatid,
-    kind,
-    creator: { uid: creator.uid, name: creator.user.name, profilepic: '' },
-    people: others.map((p) => ({ name: p.user.name, username: p.user.username, userid: p.uid, picture: '' })),
-    otherPicture: kind === 'individual' ? '' : undefined,
-    encryptionkey: key,
-  });
-  await creator.db.ref().update(update);
-  return { chatid, key, members: [creator, ...others] };
-}
 
 /** Messages written the way a member's send writes them, oldest first, in batches. */
 async function seedMessages(chat: Chat, sender: Person, count: number): Promise<string[]> {
@@ -54,15 +31,6 @@ async function seedMessages(chat: Chat, sender: Person, count: number): Promise<
     await sender.db.ref().update(update as never);
   }
   return keys;
-}
-
-/** Opens the conversation from the conversation list, as a person taps its row. */
-async function openChat(p: Person, chatid: string): Promise<void> {
-  if ((await p.page.locator(`${CHAT_PAGE}[data-chatid="${chatid}"]`).count()) === 0) {
-    await reloadOnMessagesPage(p.page);
-    await p.page.locator(`#view-main > .page-current #conversationslist a[data-chatid="${chatid}"]`).click();
-  }
-  await waitForChat(p.page, chatid);
 }
 
 /** Texts of the drawn rows of the open chat in order: message texts, and status rows in brackets. */
@@ -84,13 +52,6 @@ async function messageTexts(p: Person): Promise<string[]> {
 
 async function waitForText(p: Person, text: string): Promise<void> {
   await p.page.locator(`${CHAT_PAGE} .messages .message-text`, { hasText: text }).first().waitFor(WAIT);
-}
-
-/** Types into the message bar as a person does, then presses Enter. */
-async function typeAndSend(p: Person, text: string): Promise<void> {
-  const box = p.page.locator(`${CHAT_PAGE} #messagebox`);
-  await box.fill(text);
-  await box.press('Enter');
 }
 
 /** The name shown above the message whose text is `text`, from the run it belongs to. */

@@ -6,6 +6,7 @@ import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { loadConfig } from '../server/src/config.js';
 import { startServer, type RunningServer } from '../server/src/server.js';
+import { STAND_IN_KEY, startGifStandIn, type GifStandIn } from '../server/src/gifs.testing.js';
 
 export type Layout = 'desktop' | 'phone';
 export const LAYOUTS: Layout[] = ['desktop', 'phone'];
@@ -15,6 +16,8 @@ const IPHONE_UA =
 
 export interface TestServer extends RunningServer {
   dataDir: string;
+  /** The local stand-in of the GIF service that the server asks (nothing reaches the internet). */
+  gifs: GifStandIn;
   /**
    * Stops the server as a deployment does (gracefully), leaves it down for `downMs`, and starts it again
    * on the same port and data.
@@ -28,19 +31,25 @@ export type JourneyServer = Pick<TestServer, 'url' | 'dataDir' | 'accounts' | 'c
 /** Starts a server on a free port with its own temporary data directory; close() removes it again. */
 export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zelochat-e2e-'));
-  const config = loadConfig({ ...env }, { port: 0, host: '127.0.0.1', dataDir, appDir: resolve('dist/app') });
+  const gifs = await startGifStandIn();
+  const config = loadConfig(
+    { GIPHY_API_URL: gifs.apiUrl, GIPHY_API_KEY: STAND_IN_KEY, ...env },
+    { port: 0, host: '127.0.0.1', dataDir, appDir: resolve('dist/app') },
+  );
   let running = await startServer(config);
   const server: TestServer = Object.assign({} as TestServer, running, {
     dataDir,
+    gifs,
     async restart(downMs = 0) {
       await running.close();
       if (downMs > 0) await new Promise((r) => setTimeout(r, downMs));
       running = await startServer({ ...config, port: running.port });
       // The same object speaks for the new server: its store, accounts and close.
-      Object.assign(server, running, { close: server.close, restart: server.restart, dataDir });
+      Object.assign(server, running, { close: server.close, restart: server.restart, dataDir, gifs });
     },
     async close() {
       await running.close();
+      await gifs.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
   });

@@ -4,7 +4,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { LAYOUTS, type Layout, type TestServer } from './harness.js';
-import { Journey, TREE_WAIT, WAIT, drag, expectAlert, expectToast, onPage, type JourneyPerson } from './people.js';
+import { CHAT_PAGE, Journey, TREE_WAIT, WAIT, befriend, drag, expectAlert, expectToast, onPage, textMessage, waitForChat, type JourneyPerson } from './people.js';
+import { createChat, mousePress, type Chat } from './chats.js';
 
 const journey = new Journey();
 let server: TestServer;
@@ -233,6 +234,60 @@ describe.each(LAYOUTS)('the Locker (%s)', (layout: Layout) => {
     await me.page.goto('/#locker');
     await locker(me.page).waitFor(WAIT);
     await expect.poll(() => rows(me.page).count(), TREE_WAIT).toBe(me.layout === 'desktop' ? 3 : 2);
+    expect(me.errors).toEqual([]);
+  });
+});
+
+// On the phone the Locker is a page of More with only a back link, so no chat can open over it:
+// this path exists in the desktop layout, where the menu stays beside every page.
+describe('a quick add from a chat (desktop)', () => {
+  let me: JourneyPerson;
+  let friend: JourneyPerson;
+  let chat: Chat;
+  const text = 'read https://example.org/notes later';
+
+  beforeAll(async () => {
+    [me, friend] = await Promise.all([journey.person('QuickAdder', 'desktop'), journey.person('QuickFriend', 'phone')]);
+    await befriend(me, friend);
+    chat = await createChat(me, [friend]);
+    await friend.db.ref(`chats/${chat.chatid}/messages`).push(textMessage(friend, text, chat.key));
+  });
+
+  it('a quick add opened from another page appears in an open Locker page behind it', async () => {
+    const page = me.page;
+    await openLocker(me);
+    await expect.poll(() => locker(page).locator('#lockeritemlist').textContent(), TREE_WAIT).toBe('No items!');
+    // A mark on this very page: it must still be there when the person comes back to it.
+    await locker(page).evaluate((el) => el.setAttribute('data-journey-mark', 'kept'));
+
+    // On to the conversation through the menu, leaving the Locker in the view's history.
+    await page.locator('#menu_messages').click();
+    await onPage(page, 'messages').locator(`#conversationslist a[data-chatid="${chat.chatid}"]`).click();
+    await waitForChat(page, chat.chatid);
+
+    const message = `${CHAT_PAGE} .msghasoptions:has-text("${text}")`;
+    await page.locator(message).waitFor(WAIT);
+    await mousePress(page, message, 900);
+    await page.locator('.actions-modal.modal-in, .popover.popover-from-actions.modal-in').getByText('Add to Locker').click();
+    const picker = page.locator('#picker-lockerquickadd.modal-in');
+    await picker.waitFor(WAIT);
+    await picker.locator('[name="quickaddlockeritem_title"]').fill('Notes to read');
+    await picker.locator('[name="quickaddlockeritem_memo"]').fill('before Friday');
+    await picker.locator('#quickaddlockeritem_save').click();
+    await expectToast(page, 'Added new locker item.');
+    await picker.waitFor({ state: 'detached', ...WAIT });
+    const expected = { title: 'Notes to read', link: text, memo: 'before Friday' };
+    await expect.poll(async () => (await storedItems(me.uid)).map(({ title, link, memo }) => ({ title, link, memo })), TREE_WAIT).toEqual([expected]);
+
+    // Back with the browser, through the conversation list, to the Locker page left behind.
+    await page.goBack();
+    await onPage(page, 'messages').waitFor(WAIT);
+    await page.goBack();
+    await locker(page).waitFor(WAIT);
+    expect(await locker(page).getAttribute('data-journey-mark')).toBe('kept');
+    await expect.poll(() => rows(page).locator('.item-title').allTextContents(), TREE_WAIT).toEqual([expected.title]);
+    expect(await rows(page).locator('.item-subtitle').allTextContents()).toEqual([expected.link]);
+    expect(await rows(page).locator('.item-text').allTextContents()).toEqual([expected.memo]);
     expect(me.errors).toEqual([]);
   });
 });

@@ -56,9 +56,9 @@ export class Journey {
   private readonly contexts: BrowserContext[] = [];
   private readonly dbs: Database[] = [];
 
-  /** Starts a fresh server and the browser side by side. */
-  async start(): Promise<[TestServer, Browser]> {
-    const [server, browser] = await Promise.all([startTestServer(), launchBrowser()]);
+  /** Starts a fresh server (with settings of `env` over the test defaults) and the browser side by side. */
+  async start(env: Record<string, string> = {}): Promise<[TestServer, Browser]> {
+    const [server, browser] = await Promise.all([startTestServer(env), launchBrowser()]);
     [this.server, this.browser] = [server, browser];
     return [server, browser];
   }

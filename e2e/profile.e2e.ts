@@ -170,7 +170,8 @@ describe("another user's profile", () => {
     expect(await profile.locator('#userprofile_picture').getAttribute('src')).toBe('img/default_profile_256.png');
     expect(await profile.locator('#userprofile_banner').getAttribute('src')).toBe('img/black.png');
     const policy = (await ann.page.request.get('/')).headers()['content-security-policy'];
-    expect(policy).toMatch(/img-src 'self' data: blob: https:\/\/giphy\.com https:\/\/\*\.giphy\.com;/);
+    // Pictures from this server and the configured GIF service only (the journeys' local stand-in).
+    expect(policy).toContain(`img-src 'self' data: blob: ${server.gifs.origin};`);
     expect(policy).toContain("media-src 'self' blob:;");
     await server.db.update('', { [`userprofiles/${bob.uid}/profilepic`]: null, [`userprofiles/${bob.uid}/bannerpic`]: null });
   });

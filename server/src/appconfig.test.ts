@@ -28,12 +28,12 @@ describe('GET /config.json', () => {
     expect(res.headers.get('cache-control')).toBe('no-store');
     const body = await res.json();
     expect(body).toMatchObject({
-      giphyApiKey: 'gif-key',
       bridgeScript: 'bridge.js',
       links: { twitter: 'https://example.org/zc', terms: '/docs/terms.html', privacy: '/docs/privacy.html' },
     });
-    // Nothing but the app's own settings leaves the server.
-    expect(Object.keys(body).sort()).toEqual(['bridgeScript', 'giphyApiKey', 'giphyApiUrl', 'links']);
+    // Nothing but the app's own settings leaves the server: the GIF service's key is its secret.
+    expect(Object.keys(body).sort()).toEqual(['bridgeScript', 'links']);
+    expect(JSON.stringify(body)).not.toContain('gif-key');
   });
 
   it('refuses other methods', async () => {

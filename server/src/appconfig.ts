@@ -1,21 +1,18 @@
-// The app's runtime settings: outside addresses, the GIF service key and the device shell's bridge
-// script. Only values that every browser may see anyway are served here.
+// The app's runtime settings: outside addresses and the device shell's bridge script. Only values
+// that every browser may see anyway are served here: the GIF service's key stays on the server,
+// which asks the service on the app's behalf (gifs.ts).
 import type { ServerContext } from './context.js';
 import type { Config } from './config.js';
 import { sendJson, type Route } from './http.js';
 
 export interface AppConfigBody {
   links: Config['links'];
-  giphyApiKey: string;
-  giphyApiUrl: string;
   bridgeScript: string;
 }
 
 export function appConfigBody(config: Config): AppConfigBody {
   return {
     links: { ...config.links },
-    giphyApiKey: config.giphyApiKey,
-    giphyApiUrl: config.giphyApiUrl,
     bridgeScript: config.bridgeScript,
   };
 }

@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import type { Config } from './config.js';
 import type { ServerContext } from './context.js';
 import { routeRequests, staticApp, type Route } from './http.js';
+import { attachGifs } from './gifs.js';
 import { AccountStore } from './auth/accounts.js';
 import { attachAuth } from './auth/routes.js';
 import { openTreeDatabase, type TreeDatabase } from './tree/database.js';
@@ -71,6 +72,7 @@ export async function startServer(config: Config, options: ServerOptions = {}): 
   await attachPush(ctx);
   attachAppConfig(ctx);
   await attachControlSocket(ctx);
+  attachGifs(ctx);
   routes.push(staticApp(config.appDir, appCsp(config)));
 
   await new Promise<void>((resolve, reject) => {

@@ -56,6 +56,18 @@ describe('uploadImage and uploadFile with a driven storage', () => {
     expect(got).toEqual(['http://x/files/a/profile.jpg']);
   });
 
+  it('shows the share sent in the busy indicator when the screen can show it', () => {
+    const { ui, log } = fakeUi();
+    ui.showProgress = (fraction) => log.push(`progress ${fraction.toFixed(2)}`);
+    const { storage, started } = scriptedStorage();
+    createUploads(storage, ui).uploadFile('chats/c1/videos/v.mp4', bytes, 'video/mp4');
+    const [up] = started;
+    up.observer.next?.(running(0));
+    up.observer.next?.(running(2));
+    up.observer.error?.(new StorageError('network', 'cut off'));
+    expect(log).toEqual(['progress 0.00', 'progress 0.67', 'idle', `alert Error: ${FILE_UPLOAD_ERROR}`]);
+  });
+
   it.each([
     ['uploadImage', IMAGE_UPLOAD_ERROR],
     ['uploadFile', FILE_UPLOAD_ERROR],

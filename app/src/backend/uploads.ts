@@ -5,6 +5,8 @@ import type { StorageService, UploadBytes } from './storage.js';
 /** What the uploads need of the screen; start-up passes the shell's busy indicator and alert. */
 export interface UploadUi {
   showBusy(): void;
+  /** Shows the share sent so far (0 to 1) in the busy indicator; without it the plain indicator shows. */
+  showProgress?(fraction: number): void;
   hideBusy(): void;
   alert(text: string, title: string): void;
 }
@@ -26,7 +28,9 @@ export function createUploads(storage: StorageService, ui: UploadUi): Uploads {
   function run(path: string, bytes: UploadBytes, contentType: string, failure: string, callback?: UploadCallback) {
     storage.upload(path, bytes, contentType).on({
       next(snapshot) {
-        if (snapshot.state === 'running') ui.showBusy();
+        if (snapshot.state !== 'running') return;
+        if (ui.showProgress && snapshot.totalBytes > 0) ui.showProgress(snapshot.bytesTransferred / snapshot.totalBytes);
+        else ui.showBusy();
       },
       error() {
         ui.hideBusy();

@@ -155,7 +155,17 @@ vi.mock('../shell/ui.js', () => ({
     fake.onOlder.push(onLoad);
     return () => {};
   },
+  onTapHold: () => () => {},
+  isModalOpen: () => false,
 }));
+// The modal set is fetched as a page fragment; these tests are about the conversation itself.
+vi.mock('./attachments.js', () => ({
+  loadChatModalSet: () => {},
+  displayChatEmojiPicker: () => {},
+  displayChatSendPhotoModal: () => {},
+  displayGIFPicker: () => {},
+}));
+vi.mock('./chatpageactions.js', () => ({ displayChatPageActions: () => {} }));
 
 const { state } = await import('../shell/state.js');
 const { chatPageInit, chatPageBeforeRemove } = await import('./chatpage.js');

@@ -35,9 +35,15 @@ import { markAsTyping, markMessagesAsSeen, onSeenByReport, onTypingReport, typin
 import { getUnsentChatBarMessage, setUnsentChatBarMessage } from './drafts.js';
 import { sendChatMessage } from './send.js';
 import { NEWEST_PAGE_MARK } from './timingmarks.js';
+import { applyChatBackground } from './chatbackground.js';
+import { displayChatEmojiPicker, displayChatSendPhotoModal, displayGIFPicker, loadChatModalSet } from './attachments.js';
+import { displayChatPageActions } from './chatpageactions.js';
+import { installLongPress } from './messageactions.js';
+import { initializeChatCommands } from './commands.js';
 import { followConnection, type CatchUpHooks } from './catchup.js';
 import { scrollToBottomOfMessages } from './scroll.js';
 import './chat.css';
+import './attachments.css';
 
 /** Distance from the top of the messages area that asks for an older page. */
 export const OLDER_PAGE_TRIGGER_PX = 60;
@@ -259,15 +265,7 @@ function showChatTitle(session: ChatSession, entry: UserChatEntry | null): void 
 }
 
 function showBackground(session: ChatSession, chatbg: unknown): void {
-  if (typeof chatbg !== 'string' || !chatbg || session.closed) return;
-  // A background that is not one of this server's pictures is not drawn (the plain page stays).
-  const address = pictureUrl(chatbg, '');
-  if (!address) return;
-  const content = session.pageEl.querySelector<HTMLElement>('.page-content');
-  if (!content) return;
-  content.style.backgroundImage = `url(${JSON.stringify(address)})`;
-  content.style.backgroundSize = '100% 100%';
-  content.style.backgroundRepeat = 'no-repeat';
+  if (typeof chatbg === 'string' && chatbg) applyChatBackground(session, chatbg);
 }
 
 /** Clicks inside the messages area: a sent photo opens the photo browser, an avatar its sender's profile, a seen-by picture that member's. */
@@ -288,21 +286,29 @@ function onMessagesClick(session: ChatSession, event: MouseEvent): void {
     return;
   }
   const photo = target.closest<HTMLImageElement>('img.chatphoto');
-  const address = photo?.getAttribute('src');
+  // The list draws a preview; the photo browser shows the original.
+  const address = photo?.dataset.photo || photo?.getAttribute('src');
   if (address) displayChatPhoto(address);
 }
 
-/** Step 19: the conversation's commands, read once. */
-function initializeChatCommands(session: ChatSession): void {
-  getDatabase()
-    .ref(`chats/${session.chatid}/commands`)
-    .get()
-    .then(
-      (snap) => {
-        if (isCurrent(session)) state.curchatcommands = (snap.val() as Record<string, unknown> | null) ?? undefined;
-      },
-      () => {},
-    );
+/** The message bar's menu, emoji, GIF and photo buttons. */
+function bindBarButtons(session: ChatSession): void {
+  const buttons: Array<[string, (el: HTMLElement) => void]> = [
+    ['mb_chatpageactions', () => displayChatPageActions()],
+    ['mb_sendemoji', () => displayChatEmojiPicker()],
+    ['mb_sendgif', () => displayGIFPicker()],
+    ['mb_sendphoto', (el) => displayChatSendPhotoModal(el)],
+  ];
+  for (const [id, run] of buttons) {
+    const el = session.pageEl.querySelector<HTMLElement>(`#${id}`);
+    if (!el) continue;
+    const onClick = (event: MouseEvent) => {
+      event.preventDefault();
+      if (isCurrent(session)) run(el);
+    };
+    el.addEventListener('click', onClick);
+    session.stops.push(() => el.removeEventListener('click', onClick));
+  }
 }
 
 /** The init hook of the chat page. */
@@ -382,6 +388,10 @@ export function chatPageInit(page: UiPage): void {
   // 14
   loadUnsentChatBarMessage(session);
 
+  // 15: the modal set, and the message bar's buttons that open its modals and the page's menu.
+  loadChatModalSet(session);
+  bindBarButtons(session);
+
   // 16, 17: one delegated listener serves every message drawn later.
   if (content) {
     const onClick = (event: MouseEvent) => onMessagesClick(session, event);
@@ -409,11 +419,14 @@ export function chatPageInit(page: UiPage): void {
   }
 
   // 19, 20
-  initializeChatCommands(session);
+  initializeChatCommands(chatid, () => isCurrent(session));
   void getAsyncLocalValue('setting_playchime').then((chime) => {
     session.playchime = chime === true;
     syncGlobals(session);
   });
+
+  // 21
+  installLongPress(session);
 
   // The page fetch hides the busy indicator when it ends; it stays until the newest page is drawn.
   setTimeout(() => {

@@ -135,8 +135,9 @@ describe('media messages', () => {
   it('a photo is an image that is itself the options element; with data saver on a link opens it in the viewer', () => {
     const photo = draw({ ...base, type: 'photo', body: 'Bob sent a photo.', photo: `${ORIGIN}/files/id/p.gif` });
     const img = photo?.el.querySelector<HTMLImageElement>('img.chatphoto.msghasoptions');
-    expect(img?.getAttribute('src')).toBe(`${ORIGIN}/files/id/p.gif`);
-    expect(img?.dataset).toMatchObject({ msgid: '-Nkey1', userid: 'bob' });
+    // The list draws this server's reduced preview; the original rides along for the viewer.
+    expect(img?.getAttribute('src')).toBe(`${ORIGIN}/files/id/p.gif?w=640`);
+    expect(img?.dataset).toMatchObject({ msgid: '-Nkey1', userid: 'bob', photo: `${ORIGIN}/files/id/p.gif` });
     expect(photo?.el.textContent).not.toContain('sent a photo');
 
     state.curchatdatasaverenabled = true;

@@ -16,6 +16,7 @@ import { chatphototemplate } from '../templates/chatphototemplate.js';
 import { chatvideoplayertemplate, chatvideotemplate } from '../templates/chatvideotemplate.js';
 import { flashTitleForNotifications } from '../shell/titleflash.js';
 import { parseMessage } from './parsemessage.js';
+import { LIST_PREVIEW_WIDTH, previewAddress } from './previews.js';
 import { scrollToBottomOfMessages } from './scroll.js';
 import './render.css';
 
@@ -128,7 +129,7 @@ function drawByType(list: MessageList, msg: RenderableMessage, append: 'append' 
       return;
     case 'photo': {
       const photo = textOf(msg.photo);
-      const text = datasaver ? chatdatasavertemplate(marks) : chatphototemplate({ ...marks, photo });
+      const text = datasaver ? chatdatasavertemplate(marks) : chatphototemplate({ ...marks, photo, preview: previewAddress(photo, LIST_PREVIEW_WIDTH) });
       const el = list.addMessage(withDate(msg, { ...fromMember(msg, uid), text, cssClass: 'message-photo' }), where);
       if (datasaver) onClickOf(el, 'chat-datasaver-link', () => displayChatPhoto(photo));
       return;

@@ -14,11 +14,13 @@ import { state } from '../shell/state.js';
 import { showAlert, showToast, type MessageBar } from '../shell/ui.js';
 import { currentSession } from './session.js';
 import { markAsTyping } from './marks.js';
+import { matchChatCommand } from './commandmatch.js';
 
 const STATUS_FAILED_TEXT = 'There was an error attempting to send a status message.';
 const SEND_FAILED_TEXT = 'There was an error attempting to send the message.';
 const COMMAND_FAILED_TEXT = 'There was an error attempting to send a command.';
 const COMMAND_DONE_TEXT = 'Executed Command.';
+export const COMMAND_NOT_FOUND_TEXT = 'Command not found, try checking your spelling.';
 
 /** The alert of a text over the length limit. */
 export function tooLongText(limit = maxchatmessagelength): string {
@@ -85,8 +87,11 @@ export function sendChatMessage(msg = '', photo = '', file = '', filename = '', 
 
   if (out.type === MESSAGE_TYPES.encrypted && msg === '') {
     const typed = bar?.getValue() ?? '';
-    // Commands are the chat commands' to run; they never become a message.
-    if (typed.startsWith('/')) return;
+    // A typed command is run, never posted.
+    if (typed.startsWith('/')) {
+      runTypedCommand(typed, bar);
+      return;
+    }
     out.text = typed;
   }
   if (out.text === '') return;
@@ -152,6 +157,21 @@ function notifyOffline(members: string[], chatid: string, body: string, icon: st
       if (!online) sendNotificationToUser(member, NOTIFICATION_TITLES.newMessage, shortenText(body), openChatAction(chatid), icon);
     });
   }
+}
+
+/**
+ * Runs a typed "/name parameter" line: the first matching command's reply is posted by the bot, the
+ * bar emptied and the typing mark removed; an unknown name leaves the text in the bar.
+ */
+function runTypedCommand(typed: string, bar: MessageBar | undefined): void {
+  const reply = matchChatCommand(typed, state.curchatcommands);
+  if (reply === undefined) {
+    showToast(COMMAND_NOT_FOUND_TEXT);
+    return;
+  }
+  sendChatCommand(reply);
+  bar?.clear();
+  markAsTyping(false);
 }
 
 /** Writes the bot's reply to a command, its action text encrypted, into the open conversation. */

@@ -1,29 +1,24 @@
-// The membership entries of the chat information page: "View Members" for every chat, "Add Member"
-// and "Leave Group" for groups only (a one-to-one chat keeps its two members).
-import { getDatabase } from '../backend/data.js';
-import { bindActions, loadAddGroupChatMemberPage, viewChatMembers } from '../shell/pages.js';
-import { openChatId } from './session.js';
+// The entries of the chat information page: "View Members", "View Photos", "Set Background",
+// "Saved Messages" and "Commands" for every chat; the group options for groups (and business
+// chats). The page's contents come from one read of the chat's info (chatinfo.ts).
+import { viewChatPhotos } from '../chat/viewchatphotos.js';
+import { bindActions, loadAddGroupChatMemberPage, loadChatCommandsPage, loadSavedMessagesPage, viewChatMembers } from '../shell/pages.js';
 import type { UiPage } from '../shell/ui.js';
 import { leaveGroupChat } from './membership.js';
+import { fillChatInfo, openBackgroundPicker, openPicturePicker, setChatDescription, setChatTitle } from './chatinfo.js';
 
 export function chatInfoMembershipInit(page: UiPage): void {
   bindActions(page.el, {
     viewChatMembers: () => viewChatMembers(),
+    viewChatPhotos: () => viewChatPhotos(),
+    openBackgroundPicker: () => openBackgroundPicker(),
+    loadSavedMessagesPage: () => loadSavedMessagesPage(),
+    loadChatCommandsPage: () => loadChatCommandsPage(),
     loadAddGroupChatMemberPage: () => loadAddGroupChatMemberPage(),
+    setChatTitle: () => setChatTitle(),
+    setChatDescription: () => setChatDescription(),
+    openPicturePicker: () => openPicturePicker(),
     leaveGroupChat: () => leaveGroupChat(),
   });
-  const groupOptions = page.el.querySelector<HTMLElement>('.chatinfo-groupoptions');
-  const chatid = openChatId();
-  if (!groupOptions || !chatid) return;
-  getDatabase()
-    .ref(`chats/${chatid}/info/type`)
-    .get()
-    .then(
-      (type) => {
-        groupOptions.hidden = type.val() !== 'group';
-      },
-      () => {
-        // Unreadable: the group options stay hidden.
-      },
-    );
+  fillChatInfo(page);
 }

@@ -2,6 +2,7 @@
 import type { PageHookEntry } from '../shell/ui.js';
 import { bindActions } from '../shell/pages.js';
 import { chatInfoMembershipInit } from './chatinfoentries.js';
+import { chatInfoPageBeforeRemove } from './chatinfo.js';
 import { chatMembersPageInit } from './chatmembers.js';
 import { loadAddGroupChatMemberContacts, loadCreateChatContacts } from './contactchoices.js';
 import { messagesPageAfterBack, messagesPageInit } from './conversationlist.js';
@@ -29,4 +30,5 @@ export const CONVERSATION_PAGE_HOOKS: readonly PageHookEntry[] = [
   },
   { page: 'chatmembers', kind: 'init', run: (page) => chatMembersPageInit(page) },
   { page: 'chatinfo', kind: 'init', run: (page) => chatInfoMembershipInit(page) },
+  { page: 'chatinfo', kind: 'beforeRemove', run: (page) => chatInfoPageBeforeRemove(page) },
 ];

@@ -1,6 +1,6 @@
 // Start-up at load, in the documented order. Every step is one call; what it does lives in the
 // module that owns it.
-import { hideBusy, initUi, registerPageHooks, showAlert, showBusy, type PageHookEntry } from './ui.js';
+import { hideBusy, initUi, registerPageHooks, showAlert, showBusy, showBusyProgress, type PageHookEntry } from './ui.js';
 import { initializeState, loadSettings, settings } from './state.js';
 import { installBackHandler } from './address.js';
 import { installDeviceReadyHook, loadOverlays } from './layout.js';
@@ -35,7 +35,7 @@ export function startApp(parts: AppParts): void {
   //    busy indicator and alerts.
   initializeServices({
     ...settings.backendconfig,
-    uploadUi: { showBusy, hideBusy, alert: (text, title) => showAlert(text, title) },
+    uploadUi: { showBusy, showProgress: showBusyProgress, hideBusy, alert: (text, title) => showAlert(text, title) },
   });
   // 6. The device shell's ready hook.
   installDeviceReadyHook();

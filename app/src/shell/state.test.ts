@@ -43,14 +43,14 @@ describe('global state', () => {
 
 describe('installation settings', () => {
   beforeEach(() => {
-    settings.giphyapikey = '';
     settings.bridgescript = '';
     settings.links.terms = '/docs/terms.html';
   });
 
   it('takes the known fields of the server answer and ignores the rest', () => {
     applySettings({ giphyApiKey: 'k', bridgeScript: 'b.js', links: { terms: 'https://t', privacy: 42, evil: 'x' }, other: 1 });
-    expect(settings.giphyapikey).toBe('k');
+    // The GIF service's key is the server's: the app keeps none, whatever it is sent.
+    expect(JSON.stringify(settings)).not.toContain('"k"');
     expect(settings.bridgescript).toBe('b.js');
     expect(settings.links.terms).toBe('https://t');
     expect(settings.links.privacy).toBe('/docs/privacy.html');
@@ -73,9 +73,9 @@ describe('installation settings', () => {
   });
 
   it('reads config.json', async () => {
-    const fetchImpl = vi.fn(async () => new Response(JSON.stringify({ giphyApiKey: 'from-server' }), { status: 200 }));
+    const fetchImpl = vi.fn(async () => new Response(JSON.stringify({ bridgeScript: 'from-server.js' }), { status: 200 }));
     await loadSettings(fetchImpl as unknown as typeof fetch);
     expect(fetchImpl).toHaveBeenCalledWith('config.json', { cache: 'no-store' });
-    expect(settings.giphyapikey).toBe('from-server');
+    expect(settings.bridgescript).toBe('from-server.js');
   });
 });

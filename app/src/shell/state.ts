@@ -132,8 +132,6 @@ export interface AppLinks {
 }
 
 export interface AppSettings {
-  giphyapikey: string;
-  giphyapiurl: string;
   links: AppLinks;
   /** Address of the device shell's bridge script; empty in a plain browser. */
   bridgescript: string;
@@ -160,8 +158,6 @@ function defaultBackendConfig(): BackendConfig {
 }
 
 export const settings: AppSettings = {
-  giphyapikey: '',
-  giphyapiurl: 'https://api.giphy.com/v1/gifs',
   links: { ...DEFAULT_LINKS },
   bridgescript: '',
   backendconfig: defaultBackendConfig(),
@@ -178,10 +174,6 @@ function text(value: unknown): string | undefined {
 export function applySettings(raw: unknown): void {
   if (!raw || typeof raw !== 'object') return;
   const r = raw as Record<string, unknown>;
-  const key = text(r.giphyApiKey);
-  if (key !== undefined) settings.giphyapikey = key;
-  const gifUrl = text(r.giphyApiUrl);
-  if (gifUrl) settings.giphyapiurl = gifUrl;
   const bridge = text(r.bridgeScript);
   if (bridge !== undefined) settings.bridgescript = bridge;
   if (r.links && typeof r.links === 'object') {

@@ -136,8 +136,8 @@ export interface ActionButton {
   onClick?: () => void;
 }
 
-/** A photo of the photo viewer: an address, or a slide of the app's own markup. */
-export type PhotoItem = string | { html: Markup; caption?: string };
+/** A photo of the photo viewer: an address, a photo with a caption and a thumbnail address, or a slide of the app's own markup. */
+export type PhotoItem = string | { url: string; caption?: string; thumb?: string } | { html: Markup; caption?: string };
 
 /** One message of the message list: markup fields are the app's own, the rest is escaped here. */
 export interface UiMessage {
@@ -659,9 +659,21 @@ export function openSheet(target: string | HTMLElement): void {
 /** Alias of `openSheet` in the app's words. */
 export const openPicker = openSheet;
 
-/** Opens a popover anchored to `anchor`. */
+/**
+ * Opens a popover anchored to `anchor`. A click on its backdrop closes it; a click elsewhere (an
+ * alert shown over it, say) leaves it open.
+ */
 export function openPopover(target: string | HTMLElement, anchor: string | Element): void {
-  requireApp().popover.open(toEl(target), toEl(anchor), false);
+  const f7 = requireApp();
+  const el = toEl(target);
+  if (!el) return;
+  const targetEl = toEl(anchor);
+  const existing = (el as F7Any).f7Modal;
+  if (existing) {
+    existing.open(targetEl, false);
+    return;
+  }
+  f7.popover.create({ el, targetEl, backdrop: true, closeByBackdropClick: true, closeByOutsideClick: false }).open(false);
 }
 
 // Toasts are modals to the framework too, but they go by themselves.
@@ -711,6 +723,31 @@ export function hideBusy(): void {
   requireApp().preloader.hide();
 }
 
+/**
+ * Shows the busy indicator with the share of a transfer done (0 to 1) as a bar and a percentage;
+ * the indicator goes with `hideBusy`.
+ */
+export function showBusyProgress(fraction: number): void {
+  if (!isBusyShown()) showBusy();
+  const modal = document.querySelector<HTMLElement>('.preloader-modal');
+  if (!modal) return;
+  const percent = Math.max(0, Math.min(100, Math.floor(fraction * 100)));
+  let bar = modal.querySelector<HTMLElement>('.busy-progress');
+  if (!bar) {
+    modal.insertAdjacentHTML(
+      'beforeend',
+      '<div class="busy-progress" role="progressbar" aria-valuemin="0" aria-valuemax="100"><div class="busy-progress-bar"><span></span></div><div class="busy-progress-text"></div></div>',
+    );
+    bar = modal.querySelector<HTMLElement>('.busy-progress');
+  }
+  if (!bar) return;
+  bar.setAttribute('aria-valuenow', String(percent));
+  const fill = bar.querySelector<HTMLElement>('.busy-progress-bar > span');
+  if (fill) fill.style.width = `${percent}%`;
+  const label = bar.querySelector<HTMLElement>('.busy-progress-text');
+  if (label) label.textContent = `${percent}%`;
+}
+
 /** True while the busy indicator is shown. */
 export function isBusyShown(): boolean {
   return document.querySelector('.preloader-modal') !== null;
@@ -731,11 +768,21 @@ export async function openPhotoBrowser(items: PhotoItem[]): Promise<void> {
     ]);
     await f7.loadModules([Swiper, PhotoBrowser]);
   }
+  const caption = (text?: string) => (text === undefined ? undefined : escapeHtml(text));
   const photos = items.map((item) =>
-    typeof item === 'string' ? { url: item } : { html: String(item.html), caption: item.caption === undefined ? undefined : escapeHtml(item.caption) },
+    typeof item === 'string'
+      ? { url: item }
+      : 'url' in item
+        ? { url: item.url, caption: caption(item.caption) }
+        : { html: String(item.html), caption: caption(item.caption) },
   );
+  // A strip of thumbnails when every photo has one (small previews instead of the originals).
+  const thumbs = items.every((item) => typeof item === 'object' && 'thumb' in item && item.thumb)
+    ? items.map((item) => (item as { thumb: string }).thumb)
+    : undefined;
   const pb = f7.photoBrowser.create({
     photos,
+    thumbs: thumbs && thumbs.length > 1 ? thumbs : undefined,
     zoom: true,
     type: 'popup',
     popupPush: false,
@@ -760,6 +807,27 @@ export function createSearchBar(target: string | HTMLElement, options: SearchBar
     // No dimming layer over the list while the field is empty: the list stays usable.
     backdrop: false,
     on: { search: (_sb: F7Any, query: string) => options.onSearch?.(query) },
+  });
+  return {
+    clear: () => sb.clear(),
+    search: (query: string) => sb.search(query),
+    destroy: () => sb.destroy(),
+  };
+}
+
+/** A search field (`.searchbar` form) that filters nothing itself: `onChange` gets the text after each change, and '' when cleared or cancelled. */
+export function createSearchField(target: string | HTMLElement, onChange: (query: string) => void): SearchBar {
+  const el = toEl(target);
+  const form = el?.closest('.searchbar') ?? el;
+  const sb = requireApp().searchbar.create({
+    el: form,
+    customSearch: true,
+    backdrop: false,
+    on: {
+      search: (_sb: F7Any, query: string) => onChange(query),
+      clear: () => onChange(''),
+      disable: () => onChange(''),
+    },
   });
   return {
     clear: () => sb.clear(),

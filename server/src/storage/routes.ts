@@ -1,12 +1,13 @@
 // File storage over HTTP: signed-in uploads to /storage/<path>, and downloads from unguessable
 // addresses under /files/<id>/<name> that any client may fetch, served so that they never run as app pages.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { createReadStream } from 'node:fs';
+import { createReadStream, statSync } from 'node:fs';
 import type { ServerContext } from '../context.js';
 import { sendError, sendJson, type Route } from '../http.js';
 import { parseStorageKeys } from './paths.js';
 import { checkUpload, maxBytesFor } from './rules.js';
 import { FileStore, TooLargeError, type StoredObject } from './store.js';
+import { NotAnImageError, PREVIEW_CONTENT_TYPE, PreviewMaker, previewWidth } from './previews.js';
 
 const UPLOAD_PREFIX = '/storage/';
 const DOWNLOAD_PREFIX = '/files/';
@@ -83,7 +84,40 @@ export function parseRange(header: string | undefined, size: number): { start: n
 
 export function attachStorage(ctx: ServerContext): void {
   const store = new FileStore(ctx.config.dataDir, ctx.config.filesDir, ctx.sql);
+  const previews = new PreviewMaker(store.filesDir);
+  store.onRemoved = (id) => previews.forget(id);
   ctx.onClose(() => store.close());
+
+  /** A reduced picture of a stored image, made on first request and then served from disk. */
+  async function sendPreview(res: ServerResponse, object: StoredObject, width: number, head: boolean): Promise<void> {
+    if (!/^image\//i.test(object.contentType)) {
+      sendError(res, 415, 'invalid', 'only pictures have previews');
+      return;
+    }
+    let file: string;
+    try {
+      file = await previews.fileFor(object.id, store.fileOf(object.id), width);
+    } catch (e) {
+      if (e instanceof NotAnImageError) sendError(res, 415, 'invalid', e.message);
+      else throw e;
+      return;
+    }
+    res.writeHead(200, {
+      'Content-Type': PREVIEW_CONTENT_TYPE,
+      'Content-Length': statSync(file).size,
+      'X-Content-Type-Options': 'nosniff',
+      'Content-Security-Policy': FILE_CSP,
+      'Content-Disposition': contentDisposition(PREVIEW_CONTENT_TYPE, object.name),
+      'Cache-Control': 'private, max-age=31536000, immutable',
+    });
+    if (head) {
+      res.end();
+      return;
+    }
+    const stream = createReadStream(file);
+    stream.on('error', () => res.destroy());
+    stream.pipe(res);
+  }
 
   const upload: Route = async (req, res, url) => {
     const raw = rawPathname(req);
@@ -150,6 +184,15 @@ export function attachStorage(ctx: ServerContext): void {
     const object = id && rest.length === 0 ? await store.byId(id) : null;
     if (!object || name !== object.name) {
       sendError(res, 404, 'not_found', 'no such file');
+      return true;
+    }
+    const width = previewWidth(url.searchParams);
+    if (typeof width === 'string') {
+      sendError(res, 400, 'invalid', width);
+      return true;
+    }
+    if (width !== null) {
+      await sendPreview(res, object, width, req.method === 'HEAD');
       return true;
     }
     const type = object.contentType || 'application/octet-stream';

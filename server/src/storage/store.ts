@@ -50,6 +50,8 @@ export class FileStore {
   readonly filesDir: string;
   private sql: Sql;
   private closeDb: () => void = () => {};
+  /** Told of every object whose file was removed (replaced by a new upload). */
+  onRemoved: (id: string) => Promise<void> = async () => {};
 
   /**
    * Records in `sql` (the database several nodes share) or in DATA_DIR/storage.db; bytes in `filesDir`,
@@ -144,7 +146,10 @@ export class FileStore {
       );
       return old ? toObject(old) : null;
     });
-    if (previous) await rm(this.fileOf(previous.id), { force: true });
+    if (previous) {
+      await rm(this.fileOf(previous.id), { force: true });
+      await this.onRemoved(previous.id);
+    }
     return object;
   }
 

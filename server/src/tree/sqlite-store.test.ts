@@ -44,14 +44,22 @@ describe('write-ahead log', () => {
     const until = Date.now() + 2300;
     let n = 0;
     let largest = 0;
+    let cutBack = 0;
+    let previous = 0;
     while (Date.now() < until) {
       await set(`stream/${n}`, { text: 'x'.repeat(2000), n });
       n++;
-      largest = Math.max(largest, statSync(wal).size);
+      const size = statSync(wal).size;
+      if (size < previous) cutBack++;
+      previous = size;
+      largest = Math.max(largest, size);
     }
     expect(largest).toBeGreaterThan(limit);
-    // Without the limit the log only grows while commits keep coming; with it, it was emptied.
-    expect(statSync(wal).size).toBeLessThan(largest);
+    // Without the limit the log only grows while commits keep coming; with it, it was cut back, and
+    // it never ran far past the limit. (Where the stream happens to stop says nothing: the last
+    // commit may have just grown it to its largest.)
+    expect(cutBack).toBeGreaterThan(0);
+    expect(largest).toBeLessThan(4 * limit);
     expect(await store.get(`stream/${n - 1}/n`)).toBe(n - 1);
     expect(await store.get('stream/0/n')).toBe(0);
   });
