@@ -54,7 +54,9 @@ export function writeValueError(value: unknown, depth: number, maxDepth = 32): s
  * Object.prototype, and assigning any key never reaches a prototype.
  */
 export function emptyObject<T = JsonValue>(): Record<string, T> {
-  return Object.create(null) as Record<string, T>;
+  // Not Object.create(null): V8 keeps such objects in dictionary mode, several times slower to fill,
+  // copy and walk. An ordinary object whose prototype is then taken away keeps fast properties.
+  return Object.setPrototypeOf({}, null) as Record<string, T>;
 }
 
 /** Whether `key` is an own key of `o` (never a name that `o` inherits). */
