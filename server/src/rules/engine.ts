@@ -2,7 +2,7 @@
 // allowed by any matching rule at the path or above it, validates run on the state after the write.
 // Patterns are compiled into a trie of keys, so a check costs the depth of the path, not the rule count.
 import type { JsonValue } from '../../../protocol/values.js';
-import { splitPath } from '../../../protocol/paths.js';
+import { normalizePath, splitPath } from '../../../protocol/paths.js';
 import type { Rule, RuleContext, TreeView } from './types.js';
 
 export type RuleAuth = RuleContext['auth'];
@@ -21,21 +21,39 @@ export interface WriteToCheck {
   value: JsonValue | null;
 }
 
+type RuleFn = (c: RuleContext) => boolean | Promise<boolean>;
+
 interface TrieNode {
   literal: Map<string, TrieNode>;
   vars: Array<{ name: string; node: TrieNode }>;
-  rules: Rule[];
+  /** The rules of the pattern, by kind: most levels of a path have none of a kind, and cost nothing then. */
+  reads: RuleFn[];
+  writes: RuleFn[];
+  validates: Array<{ fn: RuleFn; pattern: string }>;
+  /** No pattern goes deeper: a value written here is not walked for inner validates. */
+  leaf: boolean;
 }
 
 interface Position {
   node: TrieNode;
-  vars: Record<string, string>;
+  /** Shared by every check that passes this position: frozen. */
+  vars: Readonly<Record<string, string>>;
   /** The path matched so far. */
   path: string;
 }
 
+/** The positions matched along a path: `along[i]` after its first i keys, cut short where none match. */
+interface Along {
+  along: Position[][];
+  /** The path's number of keys: the path itself is matched when `along` has depth + 1 levels. */
+  depth: number;
+}
+
+/** Paths whose positions are remembered (the same entries, chats and their parents come again and again). */
+const MAX_REMEMBERED_PATHS = 10_000;
+
 function newNode(): TrieNode {
-  return { literal: new Map(), vars: [], rules: [] };
+  return { literal: new Map(), vars: [], reads: [], writes: [], validates: [], leaf: true };
 }
 
 function compile(rules: readonly Rule[]): TrieNode {
@@ -43,6 +61,7 @@ function compile(rules: readonly Rule[]): TrieNode {
   for (const rule of rules) {
     let node = root;
     for (const k of splitPath(rule.path)) {
+      node.leaf = false;
       if (k.startsWith('$')) {
         const name = k.slice(1);
         let v = node.vars.find((x) => x.name === name);
@@ -60,36 +79,51 @@ function compile(rules: readonly Rule[]): TrieNode {
         node = next;
       }
     }
-    node.rules.push(rule);
+    if (rule.read) node.reads.push(rule.read);
+    if (rule.write) node.writes.push(rule.write);
+    if (rule.validate) node.validates.push({ fn: rule.validate, pattern: rule.path });
   }
   return root;
 }
 
-function step(positions: Position[], key: string): Position[] {
+/** The positions one key below `positions`, whose path is `path`. */
+function step(positions: readonly Position[], key: string, path: string): Position[] {
   const out: Position[] = [];
   for (const p of positions) {
-    const path = p.path === '' ? key : `${p.path}/${key}`;
     const lit = p.node.literal.get(key);
     if (lit) out.push({ node: lit, vars: p.vars, path });
-    for (const v of p.node.vars) out.push({ node: v.node, vars: { ...p.vars, [v.name]: key }, path });
+    for (const v of p.node.vars) {
+      const vars: Record<string, string> = { ...p.vars };
+      vars[v.name] = key;
+      out.push({ node: v.node, vars: Object.freeze(vars), path });
+    }
   }
   return out;
 }
 
-/** A rule that fails denies: never let a bug open access. */
-const DENY = () => false;
+/** The rules' state of one check: one `checkWrite` of a whole write, or one `canRead`. */
+interface Check {
+  auth: RuleAuth;
+  before: RuleTreeView;
+  after: RuleTreeView;
+  now: number;
+  /** Both views answer synchronously: `data` and `newData` are read when a rule looks. */
+  sync: boolean;
+  /** The memo shared by every rule of the check. */
+  shared: Map<string, unknown>;
+}
 
-/** Whether the rule allows; a rule that answers at once is not awaited (most of them, most of the time). */
-function allow(fn: (c: RuleContext) => boolean | Promise<boolean>, c: RuleContext): boolean | Promise<boolean> {
-  let r: boolean | Promise<boolean>;
+function newCheck(auth: RuleAuth, before: RuleTreeView, after: RuleTreeView, now: number): Check {
+  return { auth, before, after, now, sync: readsSync(before) && readsSync(after), shared: new Map() };
+}
+
+/** A rule that fails denies: never let a bug open access. */
+async function settle(r: unknown): Promise<boolean> {
   try {
-    r = fn(c);
+    return (await r) === true;
   } catch {
     return false;
   }
-  if (typeof r === 'boolean') return r;
-  if (r instanceof Promise) return r.then((v) => v === true, DENY);
-  return Promise.resolve(r).then((v) => v === true, DENY);
 }
 
 const UNREAD = Symbol('unread');
@@ -156,7 +190,7 @@ function readsSync(view: RuleTreeView): boolean {
   return view.getSync !== undefined && view.sync !== false;
 }
 
-/** `allow` over asynchronous views: a rule that needs `data` or `newData` runs again once it is read. */
+/** A rule's verdict over asynchronous views: a rule that needs `data` or `newData` runs again once it is read. */
 async function allowWithReads(fn: (c: RuleContext) => boolean | Promise<boolean>, c: LazyContext): Promise<boolean> {
   for (;;) {
     try {
@@ -170,46 +204,58 @@ async function allowWithReads(fn: (c: RuleContext) => boolean | Promise<boolean>
 
 export class RulesEngine {
   private root: TrieNode;
+  private rootAlong: Along;
+  private remembered = new Map<string, Along>();
 
   constructor(rules: readonly Rule[]) {
     this.root = compile(rules);
+    this.rootAlong = { along: [[{ node: this.root, vars: Object.freeze({}), path: '' }]], depth: 0 };
   }
 
-  /** Every position of the trie matched by the path's prefixes, shallowest first (the root included). */
-  private positionsAlong(keys: readonly string[]): { along: Position[][]; final: Position[] } {
-    let current: Position[] = [{ node: this.root, vars: {}, path: '' }];
-    const along: Position[][] = [current];
-    for (const k of keys) {
-      current = step(current, k);
-      if (current.length === 0) break;
-      along.push(current);
+  /**
+   * Every position of the trie matched by the path's prefixes, shallowest first (the root included).
+   * Worked out from the parent's positions, which are remembered: a path is split and stepped once,
+   * not once per write that touches it.
+   */
+  private alongOf(path: string): Along {
+    if (path === '') return this.rootAlong;
+    const known = this.remembered.get(path);
+    if (known) return known;
+    const i = path.lastIndexOf('/');
+    const parent = i < 0 ? this.rootAlong : this.alongOf(path.slice(0, i));
+    let along = parent.along;
+    if (along.length === parent.depth + 1) {
+      const next = step(along[parent.depth], i < 0 ? path : path.slice(i + 1), path);
+      if (next.length > 0) along = [...along, next];
     }
-    return { along, final: along.length === keys.length + 1 ? current : [] };
+    const result: Along = { along, depth: parent.depth + 1 };
+    if (this.remembered.size >= MAX_REMEMBERED_PATHS) this.remembered.clear();
+    this.remembered.set(path, result);
+    return result;
   }
 
-  /** A rule's verdict; awaits only what is really pending, as checks run for every path of every write. */
-  private passes(
-    fn: (c: RuleContext) => boolean | Promise<boolean>,
-    auth: RuleAuth,
-    pos: Position,
-    before: RuleTreeView,
-    after: RuleTreeView,
-    now: number,
-    shared: Map<string, unknown>,
-    known?: { newData: JsonValue | null },
-  ): boolean | Promise<boolean> {
-    const c = new LazyContext(auth, pos.vars, pos.path, before, after, now, shared, known);
-    return readsSync(before) && readsSync(after) ? allow(fn, c) : allowWithReads(fn, c);
+  /** A rule's verdict: a boolean at once when the rule answers at once (no await for it). */
+  private run(fn: RuleFn, pos: Position, check: Check, known?: { newData: JsonValue | null }): boolean | Promise<boolean> {
+    const c = new LazyContext(check.auth, pos.vars, pos.path, check.before, check.after, check.now, check.shared, known);
+    if (!check.sync) return allowWithReads(fn, c);
+    let r: unknown;
+    try {
+      r = fn(c);
+    } catch {
+      return false;
+    }
+    return typeof r === 'boolean' ? r : settle(r);
   }
 
   /** Whether `auth` may read (or listen at) `path` in the state `view`. */
   async canRead(auth: RuleAuth, path: string, view: RuleTreeView, now = Date.now()): Promise<boolean> {
-    const { along } = this.positionsAlong(splitPath(path));
-    const shared = new Map<string, unknown>();
-    for (const level of along)
+    const check = newCheck(auth, view, view, now);
+    for (const level of this.alongOf(normalizePath(path)).along)
       for (const pos of level)
-        for (const rule of pos.node.rules)
-          if (rule.read && (await this.passes(rule.read, auth, pos, view, view, now, shared))) return true;
+        for (const fn of pos.node.reads) {
+          const ok = this.run(fn, pos, check);
+          if (ok === true || (typeof ok !== 'boolean' && (await ok))) return true;
+        }
     return false;
   }
 
@@ -225,67 +271,58 @@ export class RulesEngine {
     after: RuleTreeView,
     now = Date.now(),
   ): Promise<string | null> {
-    const shared = new Map<string, unknown>();
+    const check = newCheck(auth, before, after, now);
     for (const w of writes) {
-      const { along, final } = this.positionsAlong(splitPath(w.path));
+      const { along, depth } = this.alongOf(normalizePath(w.path));
       let allowed = false;
       search: for (const level of along)
         for (const pos of level)
-          for (const rule of pos.node.rules)
-            if (rule.write && (await this.passes(rule.write, auth, pos, before, after, now, shared))) {
+          for (const fn of pos.node.writes) {
+            const ok = this.run(fn, pos, check);
+            if (ok === true || (typeof ok !== 'boolean' && (await ok))) {
               allowed = true;
               break search;
             }
+          }
       if (!allowed) return `writing ${w.path || 'the root'} is not allowed`;
       if (w.value === null) continue;
       // Ancestors of the written path: every matched level but the path's own (when a pattern reaches it).
-      for (const level of final.length > 0 ? along.slice(0, -1) : along)
-        for (const pos of level) {
-          const bad = await this.validateAt(auth, pos, before, after, now, shared);
+      const matched = along.length === depth + 1;
+      const ancestors = matched ? depth : along.length;
+      for (let i = 0; i < ancestors; i++)
+        for (const pos of along[i]) {
+          if (pos.node.validates.length === 0) continue;
+          const bad = await this.validateAt(pos, check);
           if (bad) return bad;
         }
-      const bad = await this.validateInside(auth, final, w.value, before, after, now, shared);
+      if (!matched) continue;
+      const bad = await this.validateInside(along[depth], w.value, check);
       if (bad) return bad;
     }
     return null;
   }
 
-  private async validateAt(
-    auth: RuleAuth,
-    pos: Position,
-    before: RuleTreeView,
-    after: RuleTreeView,
-    now: number,
-    shared: Map<string, unknown>,
-    known?: { newData: JsonValue | null },
-  ): Promise<string | null> {
-    for (const rule of pos.node.rules) {
-      if (!rule.validate) continue;
-      if (!(await this.passes(rule.validate, auth, pos, before, after, now, shared, known)))
-        return `the value at ${pos.path || 'the root'} is not valid (${rule.path})`;
+  private async validateAt(pos: Position, check: Check, known?: { newData: JsonValue | null }): Promise<string | null> {
+    for (const { fn, pattern } of pos.node.validates) {
+      const ok = this.run(fn, pos, check, known);
+      if (ok === false || (typeof ok !== 'boolean' && !(await ok))) return `the value at ${pos.path || 'the root'} is not valid (${pattern})`;
     }
     return null;
   }
 
   /** Validates the written node and every node inside its value that a pattern matches. */
-  private async validateInside(
-    auth: RuleAuth,
-    positions: Position[],
-    value: JsonValue,
-    before: RuleTreeView,
-    after: RuleTreeView,
-    now: number,
-    shared: Map<string, unknown>,
-  ): Promise<string | null> {
+  private async validateInside(positions: Position[], value: JsonValue, check: Check): Promise<string | null> {
     for (const pos of positions) {
-      const bad = await this.validateAt(auth, pos, before, after, now, shared, { newData: value });
+      if (pos.node.validates.length === 0) continue;
+      const bad = await this.validateAt(pos, check, { newData: value });
       if (bad) return bad;
     }
-    if (typeof value !== 'object') return null;
+    if (typeof value !== 'object' || positions.every((p) => p.node.leaf)) return null;
+    const path = positions[0].path;
     for (const [k, v] of Object.entries(value)) {
-      const next = step(positions, k);
+      const next = step(positions, k, path === '' ? k : `${path}/${k}`);
       if (next.length === 0) continue;
-      const bad = await this.validateInside(auth, next, v, before, after, now, shared);
+      const bad = await this.validateInside(next, v, check);
       if (bad) return bad;
     }
     return null;

@@ -1,6 +1,6 @@
 // The tree as it will be after a write: the pending paths laid over the store. Used as the rules' `after`.
 import type { JsonObject, JsonValue } from '../../../protocol/values.js';
-import { cloneValue, emptyObject, hasOwn, pruneValue } from '../../../protocol/values.js';
+import { emptyObject, hasOwn } from '../../../protocol/values.js';
 import { normalizePath } from '../../../protocol/paths.js';
 import type { RuleTreeView } from '../rules/engine.js';
 import type { PathWrite } from './store.js';
@@ -44,25 +44,30 @@ function descend(value: JsonValue | null, keys: readonly string[]): JsonValue | 
   return v;
 }
 
-function setInside(base: JsonObject, keys: readonly string[], value: JsonValue | null): void {
-  let node = base;
-  for (let i = 0; i < keys.length - 1; i++) {
-    let next = hasOwn(node, keys[i]) ? node[keys[i]] : undefined;
-    if (next === undefined || typeof next !== 'object') {
-      next = emptyObject();
-      node[keys[i]] = next;
-    }
-    node = next as JsonObject;
-  }
-  const last = keys[keys.length - 1];
-  if (value === null) delete node[last];
-  else node[last] = value;
+/**
+ * `base` (the value at keys[0..from)) with `value` put at the rest of the keys. Copies the objects on
+ * the way down and shares everything else, never changes `base`; an object emptied by a removal goes
+ * too, as the store drops a node left without children.
+ */
+export function withValueAt(base: JsonValue | null, keys: readonly string[], from: number, value: JsonValue | null): JsonValue | null {
+  if (from === keys.length) return value;
+  const copy = emptyObject();
+  if (base !== null && typeof base === 'object') Object.assign(copy, base);
+  const k = keys[from];
+  const child = withValueAt(hasOwn(copy, k) ? copy[k] : null, keys, from + 1, value);
+  if (child === null) delete copy[k];
+  else copy[k] = child;
+  for (const _ in copy) return copy;
+  return null;
 }
 
 /** Where a write stands to a path: 'above' (at or above it), 'below', or unrelated (null). */
 function relation(write: string, path: string): 'above' | 'below' | null {
-  if (write === '' || write === path || path.startsWith(write + '/')) return 'above';
-  if (path === '' || write.startsWith(path + '/')) return 'below';
+  if (write === '' || write === path) return 'above';
+  // '/' is 47: a prefix ending at a key boundary, compared without building `prefix + '/'`.
+  if (path.length > write.length) return path.charCodeAt(write.length) === 47 && path.startsWith(write) ? 'above' : null;
+  if (path === '') return 'below';
+  if (write.length > path.length && write.charCodeAt(path.length) === 47 && write.startsWith(path)) return 'below';
   return null;
 }
 
@@ -95,11 +100,10 @@ export class OverlayView implements RuleTreeView {
   }
 
   private laid(norm: string, base: JsonValue | null, below: PathWrite[]): JsonValue | null {
-    if (below.length === 0) return base;
-    // A copy: the base may hand out values it remembers (the state before).
-    const obj = (base !== null && typeof base === 'object' ? cloneValue(base) : emptyObject()) as JsonObject;
-    for (const b of below) setInside(obj, rest(b.path, norm), b.value);
-    return pruneValue(obj);
+    // Copies along each written path only: the base's values (the state before) are shared, never changed.
+    let v = base;
+    for (const b of below) v = withValueAt(v, rest(b.path, norm), 0, b.value);
+    return v;
   }
 
   getSync(path: string): JsonValue | null {

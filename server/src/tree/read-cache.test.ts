@@ -128,4 +128,16 @@ describe('ReadCache', () => {
     expect(cache.getSync('userchats/u/c1')).toEqual({ lastmessage: `message ${MAX_CACHED_READS}` });
     expect(asked).toEqual(['get chats/c1/info/type', 'get userchats/u/c1']);
   });
+
+  it('is not filled by a stream of new keys, each asked for once before it is written', () => {
+    const { cache, asked } = fixture({ chats: { c1: { info: { type: 'group' } } } });
+    expect(cache.getSync('chats/c1/info/type')).toBe('group');
+    for (let i = 0; i <= MAX_CACHED_READS; i++) {
+      const path = `chats/c1/messages/m${i}`;
+      expect(cache.getSync(path)).toBeNull();
+      cache.wrote(path, { body: `message ${i}` });
+    }
+    expect(cache.getSync('chats/c1/info/type')).toBe('group');
+    expect(asked.filter((a) => a === 'get chats/c1/info/type')).toHaveLength(1);
+  });
 });

@@ -3,10 +3,10 @@
 // every listener's report and every message repeat them. A write forgets what it may have changed: the
 // values at, above and below its path.
 import type { JsonValue } from '../../../protocol/values.js';
-import { emptyObject, hasOwn } from '../../../protocol/values.js';
+import { hasOwn } from '../../../protocol/values.js';
 import { splitPath } from '../../../protocol/paths.js';
 import type { RuleTreeView } from '../rules/engine.js';
-import { readsSync, type AsyncReader, type SyncReader } from './overlay.js';
+import { readsSync, withValueAt, type AsyncReader, type SyncReader } from './overlay.js';
 
 /** Entries kept before the cache starts over (small values: memberships, types, flags). */
 export const MAX_CACHED_READS = 20_000;
@@ -28,20 +28,6 @@ function small(v: JsonValue | null): boolean {
   let n = 0;
   for (const k in v) if (hasOwn(v, k) && ++n > MAX_CACHED_CHILDREN) return false;
   return true;
-}
-
-/** `base` (the value at keys[0..from)) with `value` put at the rest of the keys; copies, never changes `base`. */
-function withValueAt(base: JsonValue | null, keys: readonly string[], from: number, value: JsonValue | null): JsonValue | null {
-  if (from === keys.length) return value;
-  const copy = emptyObject();
-  if (base !== null && typeof base === 'object') Object.assign(copy, base);
-  const k = keys[from];
-  const child = withValueAt(hasOwn(copy, k) ? copy[k] : null, keys, from + 1, value);
-  if (child === null) delete copy[k];
-  else copy[k] = child;
-  for (const _ in copy) return copy;
-  // Emptied: the store drops a node left without children.
-  return null;
 }
 
 /**
@@ -162,7 +148,7 @@ export class ReadCache implements RuleTreeView, SyncReader {
   /**
    * Keeps the cache true after a write of `value` at `path`: values above it are copied with the write
    * laid in (a message's fan-out rewrites one field of entries that the next message reads again), what
-   * was below it is forgotten, and the value itself is kept.
+   * was below it is forgotten, and the value itself is kept where a present value was known before.
    */
   wrote(path: string, value: JsonValue | null): void {
     this.generation++;
@@ -187,8 +173,15 @@ export class ReadCache implements RuleTreeView, SyncReader {
       n = next;
     }
     const last = keys[keys.length - 1];
+    const old = n.children?.get(last);
+    // Nothing known there: nothing to forget, and nobody has asked for it (a preview written into an
+    // entry that is read whole).
+    if (!old) return;
+    // Kept only in place of a value known to be there: what was known absent is typically a new
+    // message's key, asked once ("is it new?") and never again.
+    const present = old.value !== undefined ? old.value !== null : old.exists === true;
     this.drop(n, last);
-    if (small(value)) {
+    if (present && small(value)) {
       this.room();
       if (!n.children) n.children = new Map();
       const node: Node = { path: n.path === '' ? last : `${n.path}/${last}`, children: null, value, exists: value !== null };
