@@ -2,7 +2,7 @@
 // The info is created once, by a creator among its members, and its type and passphrase never change.
 import type { JsonValue } from '../../../protocol/values.js';
 import type { Rule, RuleContext } from './types.js';
-import { isMemberIn, isOwnNameAfter, isVerified, mayAddToChat, ownNameBefore, uidOf } from './predicates.js';
+import { chain, isMemberIn, isOwnNameAfter, isVerified, mayAddToChat, ownNameBefore, uidOf, valueIn, type Maybe } from './predicates.js';
 import { isGifAddress, isOwnDownloadAddress } from '../pictures.js';
 import {
   anyText,
@@ -37,13 +37,13 @@ const nameText = text(MAX_PROFILE_NAME_LENGTH);
 const MAX_ENCRYPTED_COMMAND_LENGTH = encryptedLength(10 * MAX_CHAT_MESSAGE_LENGTH);
 
 /** The writer is a member of the chat as it was before the write. */
-async function writerIsMember(c: RuleContext): Promise<boolean> {
+function writerIsMember(c: RuleContext): Maybe<boolean> {
   const uid = uidOf(c);
   return uid !== null && isMemberIn(c, 'before', c.vars.chatid, uid);
 }
 
-async function chatType(c: RuleContext): Promise<JsonValue | null> {
-  return c.memo(`before:type/${c.vars.chatid}`, () => c.before.get(`chats/${c.vars.chatid}/info/type`));
+function chatType(c: RuleContext): Maybe<JsonValue | null> {
+  return c.memo(`before:type/${c.vars.chatid}`, () => valueIn(c.before, `chats/${c.vars.chatid}/info/type`));
 }
 
 /** Chat creation: the whole info, the creator among the members, everyone else willing to be added. */
@@ -115,7 +115,7 @@ async function isAppStatusLine(c: RuleContext, body: JsonValue | null, uid: stri
  * A message that a member may post: the fields of its kind, in the writer's own name (a name that the
  * writer's profile has or had just before), stamped with the server's time of the write.
  */
-async function isValidMessage(c: RuleContext, uid: string): Promise<boolean> {
+function isValidMessage(c: RuleContext, uid: string): Maybe<boolean> {
   const m = c.newData;
   const common = { type: anyText, timestamp: exactly(c.now) };
   const memberSend = { ...common, sender: nameText, userid: sentBy(uid) };
@@ -161,16 +161,19 @@ async function isValidMessage(c: RuleContext, uid: string): Promise<boolean> {
   return shaped && isOwnNameAfter(c, uid, sender);
 }
 
-async function mayWriteMessage(c: RuleContext): Promise<boolean> {
+function mayWriteMessage(c: RuleContext): Maybe<boolean> {
   const uid = uidOf(c);
-  if (uid === null || !(await writerIsMember(c))) return false;
-  // Deleting: any member's send; a status line by its writer (command replies are never deleted).
-  if (c.newData === null) {
-    if (c.data === null) return true;
-    const writer = field(c.data, 'userid');
-    return field(c.data, 'type') === 'notification' ? writer === uid : typeof writer === 'string';
-  }
-  return c.data === null && isVerified(c);
+  if (uid === null) return false;
+  return chain(writerIsMember(c), (member) => {
+    if (!member) return false;
+    // Deleting: any member's send; a status line by its writer (command replies are never deleted).
+    if (c.newData === null) {
+      if (c.data === null) return true;
+      const writer = field(c.data, 'userid');
+      return field(c.data, 'type') === 'notification' ? writer === uid : typeof writer === 'string';
+    }
+    return c.data === null && isVerified(c);
+  });
 }
 
 /** Media entries: written in the same update as their message, with the message's own values. */

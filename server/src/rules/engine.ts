@@ -10,6 +10,7 @@ export type RuleAuth = RuleContext['auth'];
 /** A tree view that may also answer synchronously: then `data` and `newData` are read only when a rule looks. */
 export interface RuleTreeView extends TreeView {
   getSync?(path: string): JsonValue | null;
+  existsSync?(path: string): boolean;
   /** False when `getSync` cannot be used (a view over a store that answers asynchronously). */
   readonly sync?: boolean;
 }
@@ -49,7 +50,7 @@ interface Along {
   depth: number;
 }
 
-/** Paths whose positions are remembered (the same entries, chats and their parents come again and again). */
+/** Paths whose positions are remembered (the same chats, entries and listened paths come again and again). */
 const MAX_REMEMBERED_PATHS = 10_000;
 
 function newNode(): TrieNode {
@@ -214,21 +215,23 @@ export class RulesEngine {
 
   /**
    * Every position of the trie matched by the path's prefixes, shallowest first (the root included).
-   * Worked out from the parent's positions, which are remembered: a path is split and stepped once,
-   * not once per write that touches it.
+   * Worked out from the parent's positions, which are remembered: a chat's or an entry's path is split
+   * and stepped once, not once per write below it. The path itself is remembered only when `keep`
+   * (a listener's path); a written path is often new (a message's key) and would crowd out the rest.
    */
-  private alongOf(path: string): Along {
+  private alongOf(path: string, keep: boolean): Along {
     if (path === '') return this.rootAlong;
     const known = this.remembered.get(path);
     if (known) return known;
     const i = path.lastIndexOf('/');
-    const parent = i < 0 ? this.rootAlong : this.alongOf(path.slice(0, i));
+    const parent = i < 0 ? this.rootAlong : this.alongOf(path.slice(0, i), true);
     let along = parent.along;
     if (along.length === parent.depth + 1) {
       const next = step(along[parent.depth], i < 0 ? path : path.slice(i + 1), path);
       if (next.length > 0) along = [...along, next];
     }
     const result: Along = { along, depth: parent.depth + 1 };
+    if (!keep) return result;
     if (this.remembered.size >= MAX_REMEMBERED_PATHS) this.remembered.clear();
     this.remembered.set(path, result);
     return result;
@@ -250,7 +253,7 @@ export class RulesEngine {
   /** Whether `auth` may read (or listen at) `path` in the state `view`. */
   async canRead(auth: RuleAuth, path: string, view: RuleTreeView, now = Date.now()): Promise<boolean> {
     const check = newCheck(auth, view, view, now);
-    for (const level of this.alongOf(normalizePath(path)).along)
+    for (const level of this.alongOf(normalizePath(path), true).along)
       for (const pos of level)
         for (const fn of pos.node.reads) {
           const ok = this.run(fn, pos, check);
@@ -273,7 +276,7 @@ export class RulesEngine {
   ): Promise<string | null> {
     const check = newCheck(auth, before, after, now);
     for (const w of writes) {
-      const { along, depth } = this.alongOf(normalizePath(w.path));
+      const { along, depth } = this.alongOf(normalizePath(w.path), false);
       let allowed = false;
       search: for (const level of along)
         for (const pos of level)
@@ -292,7 +295,8 @@ export class RulesEngine {
       for (let i = 0; i < ancestors; i++)
         for (const pos of along[i]) {
           if (pos.node.validates.length === 0) continue;
-          const bad = await this.validateAt(pos, check);
+          let bad = this.validateAt(pos, check);
+          if (bad instanceof Promise) bad = await bad;
           if (bad) return bad;
         }
       if (!matched) continue;
@@ -302,10 +306,16 @@ export class RulesEngine {
     return null;
   }
 
-  private async validateAt(pos: Position, check: Check, known?: { newData: JsonValue | null }): Promise<string | null> {
-    for (const { fn, pattern } of pos.node.validates) {
-      const ok = this.run(fn, pos, check, known);
-      if (ok === false || (typeof ok !== 'boolean' && !(await ok))) return `the value at ${pos.path || 'the root'} is not valid (${pattern})`;
+  /** The first validate at `pos` that refuses, as a reason; at once when every rule answers at once. */
+  private validateAt(pos: Position, check: Check, known?: { newData: JsonValue | null }, from = 0): string | null | Promise<string | null> {
+    const rules = pos.node.validates;
+    for (let i = from; i < rules.length; i++) {
+      const ok = this.run(rules[i].fn, pos, check, known);
+      if (ok === true) continue;
+      if (ok === false) return `the value at ${pos.path || 'the root'} is not valid (${rules[i].pattern})`;
+      return ok.then((v) =>
+        v ? this.validateAt(pos, check, known, i + 1) : `the value at ${pos.path || 'the root'} is not valid (${rules[i].pattern})`,
+      );
     }
     return null;
   }
@@ -314,7 +324,8 @@ export class RulesEngine {
   private async validateInside(positions: Position[], value: JsonValue, check: Check): Promise<string | null> {
     for (const pos of positions) {
       if (pos.node.validates.length === 0) continue;
-      const bad = await this.validateAt(pos, check, { newData: value });
+      let bad = this.validateAt(pos, check, { newData: value });
+      if (bad instanceof Promise) bad = await bad;
       if (bad) return bad;
     }
     if (typeof value !== 'object' || positions.every((p) => p.node.leaf)) return null;

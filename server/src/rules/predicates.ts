@@ -1,8 +1,47 @@
 // Predicates over the tree that several rule files share: membership, contacts, privacy, ownership.
 // Ids come from path variables and the session, so they are single valid keys: no path can be forged.
 import { isValidKey } from '../../../protocol/paths.js';
+import type { JsonValue } from '../../../protocol/values.js';
 import type { RuleContext, TreeView } from './types.js';
+import type { RuleTreeView } from './engine.js';
 import { field, isObject } from './shapes.js';
+
+/**
+ * What a rule reads: the value itself from a view over a store that answers at once (SQLite), a promise
+ * of it otherwise. The predicates of the busiest rules (a send, a listener's report) use these, so that
+ * on SQLite they answer without a promise or an await each.
+ */
+export type Maybe<T> = T | Promise<T>;
+
+/** `next` of the value: at once when it is there, once it is read otherwise. */
+export function chain<T, U>(value: Maybe<T>, next: (v: T) => Maybe<U>): Maybe<U> {
+  return value instanceof Promise ? value.then(next) : next(value);
+}
+
+/** Whether `test` holds for every item, asked in order and no further than the first that fails. */
+export function everyOf<T>(items: readonly T[], test: (item: T) => Maybe<boolean>, from = 0): Maybe<boolean> {
+  for (let i = from; i < items.length; i++) {
+    const ok = test(items[i]);
+    if (ok instanceof Promise) return ok.then((v) => v && everyOf(items, test, i + 1));
+    if (!ok) return false;
+  }
+  return true;
+}
+
+function answersNow(view: TreeView): view is RuleTreeView & Required<Pick<RuleTreeView, 'getSync' | 'existsSync'>> {
+  const v = view as RuleTreeView;
+  return v.getSync !== undefined && v.existsSync !== undefined && v.sync !== false;
+}
+
+/** The value at `path` in the view (see Maybe). */
+export function valueIn(view: TreeView, path: string): Maybe<JsonValue | null> {
+  return answersNow(view) ? view.getSync(path) : view.get(path);
+}
+
+/** Whether something is at `path` in the view (see Maybe). */
+export function existsIn(view: TreeView, path: string): Maybe<boolean> {
+  return answersNow(view) ? view.existsSync(path) : view.exists(path);
+}
 
 /** The signed-in account's id, null when signed out. */
 export function uidOf(c: RuleContext): string | null {
@@ -22,16 +61,16 @@ function keysOk(...keys: string[]): boolean {
 }
 
 /** `uid` is a key of the chat's member map. */
-export async function isMember(view: TreeView, chatid: string, uid: string): Promise<boolean> {
+export function isMember(view: TreeView, chatid: string, uid: string): Maybe<boolean> {
   if (!keysOk(chatid, uid)) return false;
-  return view.exists(`chats/${chatid}/info/members/${uid}`);
+  return existsIn(view, `chats/${chatid}/info/members/${uid}`);
 }
 
 /**
  * `isMember` in the state before or after the write, asked once per write (a chat id is a key and
  * holds no '/', so the memo key names one pair).
  */
-export function isMemberIn(c: RuleContext, state: 'before' | 'after', chatid: string, uid: string): Promise<boolean> {
+export function isMemberIn(c: RuleContext, state: 'before' | 'after', chatid: string, uid: string): Maybe<boolean> {
   return c.memo(`${state}:member/${chatid}/${uid}`, () => isMember(c[state], chatid, uid));
 }
 
@@ -81,24 +120,24 @@ export const isVerified = (c: RuleContext): boolean => c.auth !== null && c.auth
  * (kept by the server in `profilenames`). A device caches the name and writes it into messages and
  * notices; after a rename on another device its cache is a step behind, and that send is legitimate.
  */
-export async function isOwnName(view: TreeView, uid: string, name: unknown): Promise<boolean> {
+export function isOwnName(view: TreeView, uid: string, name: unknown): Maybe<boolean> {
   if (typeof name !== 'string' || !keysOk(uid)) return false;
-  if ((await view.get(`userprofiles/${uid}/name`)) === name) return true;
-  return (await view.get(`profilenames/${uid}/previous`)) === name;
+  return chain(valueIn(view, `userprofiles/${uid}/name`), (current) =>
+    current === name ? true : chain(valueIn(view, `profilenames/${uid}/previous`), (previous) => previous === name),
+  );
 }
 
 /** `isOwnName` after the write, asked once per write for each name (the name is free text: last in the key). */
-export function isOwnNameAfter(c: RuleContext, uid: string, name: unknown): Promise<boolean> {
-  if (typeof name !== 'string') return Promise.resolve(false);
+export function isOwnNameAfter(c: RuleContext, uid: string, name: unknown): Maybe<boolean> {
+  if (typeof name !== 'string') return false;
   return c.memo(`after:ownname/${uid}/${name}`, () => isOwnName(c.after, uid, name));
 }
 
 /** Of the writer's own names, the one that `text` starts with followed by `rest`, or null. */
-export async function ownNameBefore(view: TreeView, uid: string, text: unknown, rest: (after: string) => boolean): Promise<string | null> {
+export function ownNameBefore(view: TreeView, uid: string, text: unknown, rest: (after: string) => boolean): Maybe<string | null> {
   if (typeof text !== 'string' || !keysOk(uid)) return null;
-  for (const path of [`userprofiles/${uid}/name`, `profilenames/${uid}/previous`]) {
-    const name = await view.get(path);
-    if (typeof name === 'string' && text.startsWith(name) && rest(text.slice(name.length))) return name;
-  }
-  return null;
+  const opens = (name: JsonValue | null) => typeof name === 'string' && text.startsWith(name) && rest(text.slice(name.length));
+  return chain(valueIn(view, `userprofiles/${uid}/name`), (name) =>
+    opens(name) ? (name as string) : chain(valueIn(view, `profilenames/${uid}/previous`), (previous) => (opens(previous) ? (previous as string) : null)),
+  );
 }

@@ -5,7 +5,7 @@
 // writer's own picture.
 import type { JsonValue } from '../../../protocol/values.js';
 import type { Rule, RuleContext } from './types.js';
-import { isMemberIn, isSelf, isVerified, ownNameBefore, uidOf } from './predicates.js';
+import { chain, everyOf, isMemberIn, isSelf, isVerified, ownNameBefore, uidOf, valueIn, type Maybe } from './predicates.js';
 import { changedKeys, exactly, field, hasShape, isObject, text } from './shapes.js';
 import { MAX_NOTICE_BODY_LENGTH, MAX_PROFILE_NAME_LENGTH } from './limits.js';
 import { isOwnDownloadAddress } from '../pictures.js';
@@ -14,8 +14,8 @@ import { isOwnDownloadAddress } from '../pictures.js';
 const person = (p: JsonValue) => hasShape(p, { name: text(MAX_PROFILE_NAME_LENGTH) }, { profilepic: isOwnDownloadAddress });
 
 /** Reads single fields of the chat's info after the write: a fan-out never reads the member map whole. */
-function infoAfter(c: RuleContext, name: string): Promise<JsonValue | null> {
-  return c.after.get(`chats/${c.vars.chatid}/info/${name}`);
+function infoAfter(c: RuleContext, name: string): Maybe<JsonValue | null> {
+  return valueIn(c.after, `chats/${c.vars.chatid}/info/${name}`);
 }
 
 /** The entry as chat creation or member adding writes it, agreeing with the chat's info after the write. */
@@ -52,36 +52,45 @@ function onlyOwnPicture(before: JsonValue | null, after: JsonValue | null, uid: 
 }
 
 /** Single fields that members fan out into each other's entries. */
-async function isFanOut(c: RuleContext, type: JsonValue | null, writer: string): Promise<boolean> {
+function isFanOut(c: RuleContext, type: JsonValue | null, writer: string): Maybe<boolean> {
   if (c.data === null) return false;
   const group = type !== 'individual';
-  for (const k of changedKeys(c.data, c.newData)) {
+  return everyOf(changedKeys(c.data, c.newData), (k) => {
     const value = field(c.newData, k);
-    let ok: boolean;
     // "<the writer's name>: <text>", as every send writes it.
     // Every member's entry of one send carries the same preview: checked once per write.
     if (k === 'lastmessage')
-      ok =
+      return (
         text(MAX_NOTICE_BODY_LENGTH)(value as JsonValue) &&
-        (await c.memo(`after:preview/${writer}/${value as string}`, () => ownNameBefore(c.after, writer, value, (r) => r.startsWith(': ')))) !== null;
-    else if (k === 'name') ok = group && value === (await infoAfter(c, 'title'));
-    else if (k === 'picture') ok = group && value === (await infoAfter(c, 'picture'));
-    else if (k === 'members') ok = !group && onlyOwnPicture(field(c.data, 'members'), value, writer);
-    else ok = false;
-    if (!ok) return false;
-  }
-  return true;
+        chain(
+          c.memo(`after:preview/${writer}/${value as string}`, () => ownNameBefore(c.after, writer, value, (r) => r.startsWith(': '))),
+          (name) => name !== null,
+        )
+      );
+    if (k === 'name') return group && chain(infoAfter(c, 'title'), (title) => value === title);
+    if (k === 'picture') return group && chain(infoAfter(c, 'picture'), (picture) => value === picture);
+    if (k === 'members') return !group && onlyOwnPicture(field(c.data, 'members'), value, writer);
+    return false;
+  });
 }
 
-async function mayWriteEntry(c: RuleContext): Promise<boolean> {
+function mayWriteEntry(c: RuleContext): Maybe<boolean> {
   const writer = uidOf(c);
   const { uid: owner, chatid } = c.vars;
   if (writer === null) return false;
   if (c.newData === null) return writer === owner;
   if (!isVerified(c)) return false;
-  if (!(await isMemberIn(c, 'after', chatid, writer)) || !(await isMemberIn(c, 'after', chatid, owner))) return false;
-  const type = await c.memo(`after:type/${chatid}`, () => infoAfter(c, 'type'));
-  return (await isFanOut(c, type, writer)) || isFreshEntry(c, type);
+  return chain(isMemberIn(c, 'after', chatid, writer), (writerIn) =>
+    !writerIn
+      ? false
+      : chain(isMemberIn(c, 'after', chatid, owner), (ownerIn) =>
+          !ownerIn
+            ? false
+            : chain(c.memo(`after:type/${chatid}`, () => infoAfter(c, 'type')), (type) =>
+                chain(isFanOut(c, type, writer), (fanOut) => fanOut || isFreshEntry(c, type)),
+              ),
+        ),
+  );
 }
 
 export const rules: Rule[] = [

@@ -235,7 +235,9 @@ export function createTreeDatabase(store: TreeStore, options: TreeDatabaseOption
 
   /** `t`: the server time that the write's timestamps became, which rules compare them with. */
   async function check(auth: RuleAuth, writes: PathWrite[], t: number): Promise<WriteOutcome> {
-    const before = new CachedView(reads);
+    // A store that answers at once is read through the read cache itself, which keeps every small value
+    // until a write touches it: a cache per check on top of it would only repeat its lookups.
+    const before = reads.sync ? reads : new CachedView(reads);
     const reason = await engine.checkWrite(auth, writes, before, new OverlayView(before, writes), t);
     return reason ? refuse('permission_denied', reason) : { ok: true };
   }

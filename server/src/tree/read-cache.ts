@@ -64,16 +64,14 @@ export class ReadCache implements RuleTreeView, SyncReader {
   private node(path: string, create: boolean): Node | null {
     const known = this.byPath.get(path);
     if (known || !create) return known ?? null;
-    let n = this.root;
-    for (const k of splitPath(path)) {
-      let next = n.children?.get(k);
-      if (!next) {
-        if (!n.children) n.children = new Map();
-        n.children.set(k, (next = newNode(n.path === '' ? k : `${n.path}/${k}`)));
-        this.byPath.set(next.path, next);
-      }
-      n = next;
-    }
+    // Below the parent, found the same way: the parent of a new key is usually known already.
+    const i = path.lastIndexOf('/');
+    const parent = i < 0 ? this.root : this.node(path.slice(0, i), true)!;
+    const key = i < 0 ? path : path.slice(i + 1);
+    const n = newNode(path);
+    if (!parent.children) parent.children = new Map();
+    parent.children.set(key, n);
+    this.byPath.set(path, n);
     return n;
   }
 
