@@ -3,6 +3,7 @@
 // server in this process) and the cluster benchmark (nodes behind a balancer).
 import type { ChildProcess } from 'node:child_process';
 import { fork } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { monitorEventLoopDelay, performance as perf } from 'node:perf_hooks';
 import type { RunningServer } from '../server/src/server.js';
 import { fmt, percentile } from './stats.js';
@@ -47,7 +48,9 @@ export async function seed(server: RunningServer, realRules: boolean): Promise<B
   for (let i = 0; i < CHATS * MEMBERS_PER_CHAT; i += 50) {
     const batch = await Promise.all(
       Array.from({ length: 50 }, async (_, j) => {
-        if (!realRules) return { uid: `u${String(i + j).padStart(5, '0')}`, token: null };
+        // Ids shaped like an account's (28 random characters): the tree's layout is the same in both runs,
+        // so that they differ in the rules only (sequential ids would put a chat's members side by side).
+        if (!realRules) return { uid: randomUUID().replace(/-/g, '').slice(0, 28), token: null };
         const a = (await accounts.createAccount(`bench${i + j}@example.com`, 'bench password 123'))!;
         await accounts.setEmailVerified(a.uid, true);
         return { uid: a.uid, token: await accounts.createSession(a.uid) };

@@ -37,7 +37,7 @@ interface TrieNode {
 
 interface Position {
   node: TrieNode;
-  /** Shared by every check that passes this position: frozen. */
+  /** Frozen where the position is remembered: then every check that passes it shares them. */
   vars: Readonly<Record<string, string>>;
   /** The path matched so far. */
   path: string;
@@ -87,16 +87,17 @@ function compile(rules: readonly Rule[]): TrieNode {
   return root;
 }
 
-/** The positions one key below `positions`, whose path is `path`. */
-function step(positions: readonly Position[], key: string, path: string): Position[] {
+/** The positions one key below `positions`, whose path is `path`; `shared`: they will be remembered. */
+function step(positions: readonly Position[], key: string, path: string, shared = false): Position[] {
   const out: Position[] = [];
   for (const p of positions) {
+    if (p.node.leaf) continue;
     const lit = p.node.literal.get(key);
     if (lit) out.push({ node: lit, vars: p.vars, path });
     for (const v of p.node.vars) {
       const vars: Record<string, string> = { ...p.vars };
       vars[v.name] = key;
-      out.push({ node: v.node, vars: Object.freeze(vars), path });
+      out.push({ node: v.node, vars: shared ? Object.freeze(vars) : vars, path });
     }
   }
   return out;
@@ -156,7 +157,8 @@ class LazyContext implements RuleContext {
   }
 
   memo<T>(key: string, compute: () => T): T {
-    if (this.shared.has(key)) return this.shared.get(key) as T;
+    const known = this.shared.get(key);
+    if (known !== undefined || this.shared.has(key)) return known as T;
     const value = compute();
     this.shared.set(key, value);
     // A failed read is not remembered: the rule that asked is refused, a later one asks again.
@@ -227,7 +229,7 @@ export class RulesEngine {
     const parent = i < 0 ? this.rootAlong : this.alongOf(path.slice(0, i), true);
     let along = parent.along;
     if (along.length === parent.depth + 1) {
-      const next = step(along[parent.depth], i < 0 ? path : path.slice(i + 1), path);
+      const next = step(along[parent.depth], i < 0 ? path : path.slice(i + 1), path, keep);
       if (next.length > 0) along = [...along, next];
     }
     const result: Along = { along, depth: parent.depth + 1 };
