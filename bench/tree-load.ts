@@ -101,17 +101,24 @@ export interface StageMeter {
   start(): () => string;
 }
 
-/** The event loop of this process: how busy it was, and its delay's 99th percentile. */
+/**
+ * The event loop of this process: how busy it was, the CPU time it used (the busy share counts time
+ * the process waited for a core on a loaded machine; the CPU share does not), and its delay's 99th percentile.
+ */
 export const eventLoopMeter: StageMeter = {
-  heading: 'server busy  loop p99 ms',
+  heading: 'server busy  server cpu  loop p99 ms',
   start() {
     const elu = perf.eventLoopUtilization();
+    const cpu = process.cpuUsage();
+    const started = perf.now();
     const delay = monitorEventLoopDelay({ resolution: 5 });
     delay.enable();
     return () => {
       delay.disable();
       const busy = perf.eventLoopUtilization(elu).utilization;
-      return `${`${fmt(busy * 100, 0)}%`.padStart(11)}  ${fmt(delay.percentile(99) / 1e6).padStart(10)}`;
+      const used = process.cpuUsage(cpu);
+      const share = (used.user + used.system) / 1000 / (perf.now() - started);
+      return `${`${fmt(busy * 100, 0)}%`.padStart(11)}  ${`${fmt(share * 100, 0)}%`.padStart(10)}  ${fmt(delay.percentile(99) / 1e6).padStart(11)}`;
     };
   },
 };

@@ -95,10 +95,6 @@ async function mayWriteMember(c: RuleContext): Promise<boolean> {
   );
 }
 
-function sentBy(uid: string): Check {
-  return (v) => v === uid;
-}
-
 /** The status lines that the app posts, each opening with its writer's name. */
 async function isAppStatusLine(c: RuleContext, body: JsonValue | null, uid: string): Promise<boolean> {
   const title = await c.after.get(`chats/${c.vars.chatid}/info/title`);
@@ -111,54 +107,50 @@ async function isAppStatusLine(c: RuleContext, body: JsonValue | null, uid: stri
   return (await ownNameBefore(c.after, uid, body, forms)) !== null;
 }
 
+/** A field that must be there, whose value is compared with the write itself (its time, its writer). */
+const present: Check = () => true;
+const COMMON = { type: anyText, timestamp: present };
+const MEMBER_SEND = { ...COMMON, sender: nameText, userid: present };
+const PICTURE = { profilepic: isOwnDownloadAddress };
+const PLAIN_BODY = text(MAX_CHAT_MESSAGE_LENGTH);
+const upload: Check = (v) => v !== '' && isOwnDownloadAddress(v);
+/** The fields of each kind of member send (made once: every message is checked against one). */
+const SENDS: Record<string, Record<string, Check>> = {
+  emsg: { ...MEMBER_SEND, body: text(MAX_ENCRYPTED_MESSAGE_LENGTH) },
+  photo: { ...MEMBER_SEND, body: PLAIN_BODY, photo: (v) => upload(v) || isGifAddress(v) },
+  file: { ...MEMBER_SEND, body: PLAIN_BODY, file: upload, filename: anyText },
+  video: { ...MEMBER_SEND, body: PLAIN_BODY, video: upload, filename: anyText },
+};
+const COMMAND = { ...COMMON, body: text(MAX_ENCRYPTED_COMMAND_LENGTH), sender: exactly('ZeloBot'), owner: nameText, ownerid: present };
+const NOTIFICATION = { ...COMMON, body: text(MAX_STATUS_LINE_LENGTH), userid: present };
+
 /**
  * A message that a member may post: the fields of its kind, in the writer's own name (a name that the
  * writer's profile has or had just before), stamped with the server's time of the write.
  */
 function isValidMessage(c: RuleContext, uid: string): Maybe<boolean> {
   const m = c.newData;
-  const common = { type: anyText, timestamp: exactly(c.now) };
-  const memberSend = { ...common, sender: nameText, userid: sentBy(uid) };
-  const picture = { profilepic: isOwnDownloadAddress };
-  const plainBody = text(MAX_CHAT_MESSAGE_LENGTH);
+  const type = field(m, 'type');
+  const stamped = field(m, 'timestamp') === c.now;
   const sender = field(m, 'sender');
-  const upload = (v: JsonValue) => v !== '' && isOwnDownloadAddress(v);
-  const mediaBody = (what: string) => field(m, 'body') === `${String(sender)} sent a ${what}.`;
-  let shaped: boolean;
-  switch (field(m, 'type')) {
+  switch (type) {
     case 'emsg':
-      shaped = hasShape(m, { ...memberSend, body: text(MAX_ENCRYPTED_MESSAGE_LENGTH) }, picture);
-      break;
     case 'photo':
-      shaped =
-        hasShape(m, { ...memberSend, body: plainBody, photo: (v) => upload(v) || isGifAddress(v) }, picture) && mediaBody('photo');
-      break;
     case 'file':
-      shaped = hasShape(m, { ...memberSend, body: plainBody, file: upload, filename: anyText }, picture) && mediaBody('file');
-      break;
-    case 'video':
-      shaped = hasShape(m, { ...memberSend, body: plainBody, video: upload, filename: anyText }, picture) && mediaBody('video');
-      break;
+    case 'video': {
+      const shaped = hasShape(m, SENDS[type], PICTURE) && stamped && field(m, 'userid') === uid;
+      // Media sends say what they are in the sender's name.
+      if (!shaped || (type !== 'emsg' && field(m, 'body') !== `${String(sender)} sent a ${type}.`)) return false;
+      return isOwnNameAfter(c, uid, sender);
+    }
     case 'command':
       // The bot speaks; the member who ran the command is named as its owner.
-      return (
-        hasShape(m, {
-          ...common,
-          body: text(MAX_ENCRYPTED_COMMAND_LENGTH),
-          sender: exactly('ZeloBot'),
-          owner: nameText,
-          ownerid: sentBy(uid),
-        }) && isOwnNameAfter(c, uid, field(m, 'owner'))
-      );
+      return hasShape(m, COMMAND) && stamped && field(m, 'ownerid') === uid && isOwnNameAfter(c, uid, field(m, 'owner'));
     case 'notification':
-      return (
-        hasShape(m, { ...common, body: text(MAX_STATUS_LINE_LENGTH), userid: sentBy(uid) }) &&
-        isAppStatusLine(c, field(m, 'body'), uid)
-      );
+      return hasShape(m, NOTIFICATION) && stamped && field(m, 'userid') === uid && isAppStatusLine(c, field(m, 'body'), uid);
     default:
       return false;
   }
-  return shaped && isOwnNameAfter(c, uid, sender);
 }
 
 function mayWriteMessage(c: RuleContext): Maybe<boolean> {
