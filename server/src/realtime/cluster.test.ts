@@ -116,6 +116,8 @@ describe('rules when two nodes race', () => {
   });
 
   const ROUNDS = 8;
+  /** The advisory lock key of the race test's gate; unused by the server. */
+  const GATE_KEY = 9_100_417;
 
   it('gives a free username to exactly one of two accounts claiming it at once on different nodes', async () => {
     const alice = await client(a, token.alice);
@@ -156,21 +158,58 @@ describe('rules when two nodes race', () => {
   it('never stores a message after its sender left, when the two race on different nodes', async () => {
     const onA = await client(a, token.dave);
     const onB = await client(b, token.dave);
-    const log = new pg.Client({ connectionString: databaseUrl });
-    await log.connect();
-    cleanups.push(() => log.end());
+    const sql = new pg.Client({ connectionString: databaseUrl });
+    await sql.connect();
+    cleanups.push(() => sql.end());
+    // A gate in the database: a transaction that logs a change matching a pattern of `race_gate` stops
+    // there, its rules checked and its rows written but not committed, until the test lets it go.
+    await sql.query(`
+      CREATE TABLE race_gate (pattern text NOT NULL);
+      CREATE FUNCTION race_gate_wait() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        IF EXISTS (SELECT 1 FROM race_gate WHERE NEW.writes LIKE pattern) THEN
+          PERFORM pg_advisory_xact_lock_shared(${GATE_KEY});
+        END IF;
+        RETURN NEW;
+      END $$;
+      CREATE TRIGGER race_gate BEFORE INSERT ON tree_changes FOR EACH ROW EXECUTE FUNCTION race_gate_wait();`);
+    const waiters = async () =>
+      (
+        await sql.query<{ gate: boolean }>(
+          `SELECT locktype = 'advisory' AND classid = 0 AND objid = $1 AS gate FROM pg_locks WHERE NOT granted`,
+          [GATE_KEY],
+        )
+      ).rows;
     const message = { type: 'emsg', body: 'U2FsdGVkX18xMjM0NTY3OKq3Xb1bAAAAAAAAAAAAAAA=', timestamp: { '.sv': 'timestamp' }, sender: 'dave', userid: uid.dave };
     for (let i = 0; i < ROUNDS; i++) {
       // The same message is accepted while Dave is a member: a refusal in the race is the leave's doing.
       expect(await onA.request({ t: 'update', path: '', children: { [`chats/g${i}/messages/before${i}`]: message } })).toMatchObject({ t: 'ok' });
-      const [sent, left] = await Promise.all([
-        onA.request({ t: 'update', path: '', children: { [`chats/g${i}/messages/m${i}`]: message } }),
-        onB.request({ t: 'set', path: `chats/g${i}/info/members/${uid.dave}`, value: null }),
-      ]);
+      const send = () => onA.request({ t: 'update', path: '', children: { [`chats/g${i}/messages/m${i}`]: message } });
+      const leave = () => onB.request({ t: 'set', path: `chats/g${i}/info/members/${uid.dave}`, value: null });
+      // Every other round the message goes first and is held at the gate, checked while Dave is still a
+      // member; the leave then comes through the other node. In the rounds between, the leave is held
+      // and the message comes. Without one write waiting for the other, the held one would commit on top
+      // of a state its rules never saw.
+      const heldFirst = i % 2 === 0 ? 'message' : 'leave';
+      await sql.query('SELECT pg_advisory_lock($1)', [GATE_KEY]);
+      await sql.query('INSERT INTO race_gate VALUES ($1)', [heldFirst === 'message' ? `%/messages/m${i}"%` : `%/info/members/${uid.dave}"%`]);
+      const held = heldFirst === 'message' ? send() : leave();
+      await eventually(async () => (await waiters()).some((w) => w.gate));
+      let answered = false;
+      const other = (heldFirst === 'message' ? leave() : send()).then((f) => {
+        answered = true;
+        return f;
+      });
+      // The other write either commits beside the held one, or waits for a lock in the database.
+      let waited = false;
+      await eventually(async () => answered || (waited = (await waiters()).some((w) => !w.gate)));
+      await sql.query('DELETE FROM race_gate');
+      await sql.query('SELECT pg_advisory_unlock($1)', [GATE_KEY]);
+      const [sent, left] = heldFirst === 'message' ? [await held, await other] : [await other, await held];
       expect(left).toMatchObject({ t: 'ok' });
-      const order = await log.query<{ writes: string }>(
+      const order = await sql.query<{ writes: string }>(
         `SELECT writes FROM tree_changes WHERE writes LIKE $1 OR writes LIKE $2 ORDER BY seq`,
-        [`%chats/g${i}/messages/m${i}%`, `%chats/g${i}/info/members/${uid.dave}%`],
+        [`%chats/g${i}/messages/m${i}"%`, `%chats/g${i}/info/members/${uid.dave}"%`],
       );
       const kinds = order.rows.map((r) => (r.writes.includes('/messages/') ? 'message' : 'leave'));
       if (sent.t === 'ok') expect(kinds).toEqual(['message', 'leave']);
@@ -179,6 +218,8 @@ describe('rules when two nodes race', () => {
         expect(kinds).toEqual(['leave']);
         expect(await a.db.get(`chats/g${i}/messages/m${i}`)).toBeNull();
       }
+      // A message that had to wait for the leave is checked against what the leave left.
+      if (heldFirst === 'leave' && waited) expect(sent).toMatchObject({ t: 'error', code: 'permission_denied' });
     }
   });
 });
