@@ -1,6 +1,6 @@
 // Several server nodes on one PostgreSQL database: writes reach every node's listeners, the rules hold
 // when two nodes race, and a dead node's on-disconnect operations are run by a survivor, once.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import type { ServerFrame } from '../../../protocol/frames.js';
 import { usePostgres } from '../pg/testing.js';
-import { SIGNIN_FAILURES_PER_PAIR } from '../auth/rate-limit.js';
+import { REGISTRATIONS_PER_ADDRESS, SIGNIN_FAILURES_PER_PAIR, VERIFICATION_MAILS_PER_ACCOUNT } from '../auth/rate-limit.js';
 import type { Rule } from '../rules/types.js';
 import { eventually, OPEN_RULES, RawClient, startTestServer, type TestServer } from './testing.js';
 
@@ -248,6 +248,33 @@ describe('accounts across nodes', () => {
     for (let i = 0; i < SIGNIN_FAILURES_PER_PAIR; i++) expect((await signIn(i % 2 ? a : b, 'target@example.com', `guess ${i}`)).status).toBe(401);
     expect((await signIn(a, 'target@example.com', 'the right password')).status).toBe(429);
     expect((await signIn(b, 'target@example.com', 'the right password')).status).toBe(429);
+  });
+
+  it('counts registrations and verification mails of all nodes against one limit, also when they come at once', async () => {
+    const post = (s: TestServer, path: string, body: unknown, token?: string) =>
+      fetch(`${s.url}${path}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+        body: JSON.stringify(body),
+      });
+    // More than the limit from one address, all at once, spread over both nodes: exactly the limit is served.
+    const registered = await Promise.all(
+      Array.from({ length: REGISTRATIONS_PER_ADDRESS + 6 }, (_, i) => post(i % 2 ? a : b, '/auth/accounts', { email: `many${i}@example.com`, password: 'a good password' })),
+    );
+    const statuses = registered.map((r) => r.status);
+    expect(statuses.filter((s) => s === 201)).toHaveLength(REGISTRATIONS_PER_ADDRESS);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(6);
+    for (const s of [a, b]) expect((await post(s, '/auth/accounts', { email: 'one.more@example.com', password: 'a good password' })).status).toBe(429);
+
+    const { token } = (await registered.find((r) => r.status === 201)!.json()) as { token: string };
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    try {
+      const mails = await Promise.all(Array.from({ length: VERIFICATION_MAILS_PER_ACCOUNT + 4 }, (_, i) => post(i % 2 ? a : b, '/auth/verification', {}, token)));
+      expect(mails.map((r) => r.status).filter((s) => s === 200)).toHaveLength(VERIFICATION_MAILS_PER_ACCOUNT);
+      for (const s of [a, b]) expect((await post(s, '/auth/verification', {}, token)).status).toBe(429);
+    } finally {
+      log.mockRestore();
+    }
   });
 
   it('ends a session on every node when it ends on one, and serves one VAPID key from all', async () => {
