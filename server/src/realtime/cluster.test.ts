@@ -10,6 +10,9 @@ import type { ServerFrame } from '../../../protocol/frames.js';
 import { usePostgres } from '../pg/testing.js';
 import { REGISTRATIONS_PER_ADDRESS, SIGNIN_FAILURES_PER_PAIR, VERIFICATION_MAILS_PER_ACCOUNT } from '../auth/rate-limit.js';
 import type { Rule } from '../rules/types.js';
+import { runAdmin } from '../admin/main.js';
+import { loadConfig } from '../config.js';
+import { CLOSE_POLICY_VIOLATION } from './connection.js';
 import { eventually, OPEN_RULES, RawClient, startTestServer, type TestServer } from './testing.js';
 
 const pgServer = usePostgres();
@@ -229,8 +232,9 @@ describe('accounts across nodes', () => {
   let b: TestServer;
   beforeAll(async () => {
     const databaseUrl = await pgServer.freshDatabase();
-    // Signed-in readers only: a listener ends when its session does.
-    const rules: Rule[] = [{ path: '', read: (c) => c.auth !== null, write: () => true }];
+    // Signed-in readers only: a listener ends when its session does. Verified writers only: a write
+    // shows whether the connection knows its account as verified.
+    const rules: Rule[] = [{ path: '', read: (c) => c.auth !== null, write: (c) => c.auth?.emailVerified === true }];
     a = await startTestServer({ rules, databaseUrl });
     b = await startTestServer({ rules, databaseUrl });
   });
@@ -287,6 +291,24 @@ describe('accounts across nodes', () => {
     await onB.waitFor((f) => f.t === 'revoked' && f.lid === 1);
     const keys = await Promise.all([a, b].map(async (s) => (await (await fetch(`${s.url}/push/vapid-public-key`)).json()) as { publicKey: string }));
     expect(keys[0].publicKey).toBe(keys[1].publicKey);
+  });
+
+  it('acts on an account that the admin command changed on another node as that node does', async () => {
+    const email = 'changing@example.com';
+    const account = await a.accounts.createAccount(email, 'changing password 1');
+    const onB = await client(b, await a.accounts.createSession(account!.uid));
+    const write = async (value: number) => (await onB.request({ t: 'set', path: 'notes/x', value })).t;
+    expect(await write(1)).toBe('error');
+    // The command runs inside node A (its control socket); the connection on node B is the account's.
+    const admin = (...argv: string[]) => runAdmin(argv, loadConfig({}, { dataDir: a.dataDir }));
+    expect(await admin('account-verify', email)).toMatchObject({ status: 0 });
+    // Verified from now on, without signing in again.
+    await eventually(async () => (await write(2)) === 'ok');
+    expect(await admin('account-disable', email)).toMatchObject({ status: 0 });
+    // Closed, as node A closes the account's connections there, not merely signed out.
+    const closed = await Promise.race([onB.closed, new Promise((r) => setTimeout(() => r('still open'), 5000))]);
+    expect(closed).toEqual({ code: CLOSE_POLICY_VIOLATION, reason: 'account disabled' });
+    expect(await b.db.get('notes/x')).toBe(2);
   });
 });
 
