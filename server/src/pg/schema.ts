@@ -6,6 +6,8 @@ import pg from 'pg';
 export const MIGRATION_LOCK = 7_214_001;
 /** Held by the one transaction that applies tree writes, on whichever node (see tree/pg-store.ts). */
 export const TREE_WRITE_LOCK = 7_214_002;
+/** With a key's hash as the second number: a registration or verification-mail limit's key (auth/rate-limit.ts). */
+export const ACCOUNT_LIMIT_LOCK = 7_214_003;
 
 const STEPS: string[] = [
   `
@@ -181,6 +183,18 @@ const STEPS: string[] = [
     at bigint NOT NULL,
     UNIQUE (wid, account)
   );
+  `,
+  `
+  -- Registrations per client address and verification mails per account and address, by limiter and
+  -- key, as signin_failures counts failed sign-ins: these limits hold across nodes too.
+  CREATE TABLE account_limit_events (
+    id bigserial PRIMARY KEY,
+    limiter text NOT NULL,
+    key text NOT NULL,
+    at bigint NOT NULL
+  );
+  CREATE INDEX account_limit_events_key ON account_limit_events (limiter, key, at);
+  CREATE INDEX account_limit_events_at ON account_limit_events (at);
   `,
 ];
 
