@@ -1,0 +1,120 @@
+// `npm run bench -- rules`: what the access rules cost a chat send, without sockets or clients: the
+// tree benchmark's workload (200 group chats of 5, each member listening to the chat's newest message,
+// seen-by and typing; each send the message and the 5 members' lastmessage previews) written straight
+// into the write pipeline with its listener hub, under the real rule table and under a permissive one
+// (the baseline), on the same seeded tree in the same run. Rounds alternate; the best of each is
+// printed, as the quietest figure on a shared machine.
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { SqliteTreeStore } from '../server/src/tree/sqlite-store.js';
+import { createTreeDatabase, type RuleAuth } from '../server/src/tree/database.js';
+import { ListenerHub } from '../server/src/realtime/listeners.js';
+import type { Rule } from '../server/src/rules/types.js';
+import { fmt } from './stats.js';
+
+const PERMISSIVE: Rule[] = [{ path: '', read: () => true, write: () => true }];
+const CHATS = 200;
+const MEMBERS_PER_CHAT = 5;
+const SENDS_PER_ROUND = 10_000;
+const WARMUP_SENDS = 2000;
+/** Sends on their way at once: the pipeline commits them in batches, as under load. */
+const IN_FLIGHT = 40;
+const ROUNDS = Number(process.env.ROUNDS ?? 3);
+
+interface Member {
+  uid: string;
+  auth: NonNullable<RuleAuth>;
+}
+
+/** CPU microseconds per send, and reports sent, with the real rules or the permissive ones. */
+async function round(real: boolean): Promise<{ cpuPerSend: number; frames: number }> {
+  const dir = mkdtempSync(join(tmpdir(), 'zelochat-bench-rules-'));
+  const store = new SqliteTreeStore(join(dir, 'tree.db'));
+  const db = createTreeDatabase(store, real ? {} : { rules: PERMISSIVE });
+  const hub = new ListenerHub(db);
+  let frames = 0;
+  try {
+    const chats: Array<{ id: string; members: Member[] }> = [];
+    const tree: Record<string, unknown> = {};
+    for (let c = 0; c < CHATS; c++) {
+      const id = `chat${String(c).padStart(4, '0')}`;
+      // Ids shaped like an account's, as the real accounts of the tree benchmark have.
+      const members = Array.from({ length: MEMBERS_PER_CHAT }, () => {
+        const uid = randomUUID().replace(/-/g, '').slice(0, 28);
+        return { uid, auth: { uid, email: `${uid}@example.com`, emailVerified: true } };
+      });
+      chats.push({ id, members });
+      tree[`chats/${id}/info`] = {
+        type: 'group',
+        title: 'Bench group',
+        description: '',
+        picture: '',
+        encryptionkey: 'abcdefghijklmnopqrst',
+        members: Object.fromEntries(members.map((m) => [m.uid, { name: 'Bench', nickname: '', notify: true }])),
+      };
+      for (const m of members) {
+        tree[`userchats/${m.uid}/${id}`] = { type: 'group', name: 'Bench group', lastmessage: '' };
+        tree[`userprofiles/${m.uid}`] = { name: `Bench ${m.uid.slice(0, 6)}`, username: `bench${m.uid.slice(0, 10)}`, country: 'GB', allowanonmessage: true };
+      }
+    }
+    await db.update('', tree as never);
+    let lid = 1;
+    for (const chat of chats)
+      for (const m of chat.members) {
+        const owner = { auth: m.auth, send: () => void frames++ };
+        await hub.add(owner, lid++, `chats/${chat.id}/messages`, 'child_added', { orderBy: 'key', limitToLast: 1 }, () => {});
+        await hub.add(owner, lid++, `chats/${chat.id}/seenby`, 'value', undefined, () => {});
+        await hub.add(owner, lid++, `chats/${chat.id}/typing`, 'value', undefined, () => {});
+      }
+    let seq = 0;
+    const send = (i: number) => {
+      const chat = chats[i % CHATS];
+      const m = chat.members[Math.floor(i / CHATS) % MEMBERS_PER_CHAT];
+      const sender = `Bench ${m.uid.slice(0, 6)}`;
+      const children: Record<string, unknown> = {
+        [`chats/${chat.id}/messages/m${String(seq++).padStart(10, '0')}`]: {
+          type: 'emsg',
+          body: 'U2FsdGVkX1+a+message+body==',
+          timestamp: { '.sv': 'timestamp' },
+          sender,
+          profilepic: '',
+          userid: m.uid,
+        },
+      };
+      for (const o of chat.members) children[`userchats/${o.uid}/${chat.id}/lastmessage`] = `${sender}: a message`;
+      return db.write(m.auth, { op: 'update', path: '', children: children as never });
+    };
+    const sends = async (count: number) => {
+      for (let i = 0; i < count; i += IN_FLIGHT) {
+        const outcomes = await Promise.all(Array.from({ length: IN_FLIGHT }, (_, j) => send(i + j)));
+        for (const o of outcomes) if (!o.ok) throw new Error(`a send was refused: ${o.reason}`);
+      }
+    };
+    await sends(WARMUP_SENDS);
+    frames = 0;
+    const cpu = process.cpuUsage();
+    await sends(SENDS_PER_ROUND);
+    const used = process.cpuUsage(cpu);
+    return { cpuPerSend: (used.user + used.system) / SENDS_PER_ROUND, frames };
+  } finally {
+    hub.close();
+    await db.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const best = { permissive: Infinity, real: Infinity };
+console.log(`rules benchmark: ${SENDS_PER_ROUND} sends per round (message + ${MEMBERS_PER_CHAT} previews), ${CHATS} chats of ${MEMBERS_PER_CHAT} listening, no sockets`);
+console.log('  round  rules       CPU us/send  reports');
+for (let r = 1; r <= ROUNDS; r++)
+  for (const real of [false, true]) {
+    const { cpuPerSend, frames } = await round(real);
+    const name = real ? 'real' : 'permissive';
+    best[name] = Math.min(best[name], cpuPerSend);
+    console.log(`  ${String(r).padStart(5)}  ${name.padEnd(10)}  ${fmt(cpuPerSend).padStart(11)}  ${String(frames).padStart(7)}`);
+  }
+console.log('\nsummary');
+console.log(`  best CPU per send: permissive ${fmt(best.permissive)} us, real rules ${fmt(best.real)} us`);
+console.log(`  the rules' share: ${fmt(best.real - best.permissive)} us per send; permissive / real ${fmt(best.permissive / best.real, 2)} here, where the sockets' work (the same under both tables) is left out`);
