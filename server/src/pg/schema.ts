@@ -182,6 +182,79 @@ const STEPS: string[] = [
     UNIQUE (wid, account)
   );
   `,
+  `
+  -- What each change log entry wrote (its paths) and touched (those and every ancestor, '' included):
+  -- a batch checked optimistically commits only when nothing logged since its look touches what it read.
+  ALTER TABLE tree_changes ADD COLUMN written text[], ADD COLUMN touched text[];
+
+  -- A whole batch of writes in one statement. The writes are merged into one set of paths that do not
+  -- overlap (w_*: paths replaced, a_*: ancestors made inner, r_*: rows, p_*: ancestors that a removal
+  -- may leave empty, deepest first), applied set-based and logged as one entry (\`change\`: its writes,
+  -- one list per client write). With \`since\` given, it first looks whether another node logged
+  -- anything after \`since\` that touches \`q_self\` (the paths the batch read and wrote) or lies at or
+  -- above one of \`q_all\` (those and their ancestors), or committed one of the write ids: then it applies
+  -- nothing and returns -1, and the node checks the batch again under the lock. Else the new entry's seq.
+  CREATE FUNCTION tree_commit(
+    since bigint, writer text, q_self text[], q_all text[],
+    wid_account text[], wid_id text[], wid_at bigint[], forget_before bigint,
+    w_parent text[], w_sk bytea[], w_path text[],
+    a_parent text[], a_sk bytea[],
+    r_parent text[], r_sk bytea[], r_value text[],
+    p_parent text[], p_sk bytea[], p_path text[],
+    change text, written text[], touched text[]
+  ) RETURNS bigint LANGUAGE plpgsql AS $$
+  DECLARE
+    i int;
+    inner_path text;
+    s bigint;
+  BEGIN
+    PERFORM pg_advisory_xact_lock(${TREE_WRITE_LOCK});
+    IF since IS NOT NULL THEN
+      -- Uncorrelated subqueries: each is hashed once, however many paths the batch read.
+      IF EXISTS (
+        SELECT 1 FROM unnest(q_self) AS q(p)
+        WHERE q.p IN (SELECT unnest(c.touched) FROM tree_changes c WHERE c.seq > since AND c.node <> writer)
+      ) OR EXISTS (
+        SELECT 1 FROM unnest(q_all) AS q(p)
+        WHERE q.p IN (SELECT unnest(c.written) FROM tree_changes c WHERE c.seq > since AND c.node <> writer)
+      ) OR EXISTS (
+        SELECT 1 FROM unnest(wid_account, wid_id) AS x(a, i) JOIN write_ids w ON w.wid = x.i AND w.account = x.a
+      ) THEN
+        RETURN -1;
+      END IF;
+    END IF;
+    INSERT INTO write_ids (wid, account, at) SELECT x.i, x.a, x.t FROM unnest(wid_account, wid_id, wid_at) AS x(a, i, t)
+      ON CONFLICT DO NOTHING;
+    -- The old rows at the written paths; below those that were inner nodes, their subtrees.
+    FOR inner_path IN
+      DELETE FROM tree_nodes t USING unnest(w_parent, w_sk, w_path) AS w(p, k, path)
+      WHERE t.parent = w.p AND t.sk = w.k RETURNING CASE WHEN t.value IS NULL THEN w.path END
+    LOOP
+      IF inner_path IS NOT NULL THEN
+        DELETE FROM tree_nodes WHERE parent = inner_path OR (parent > inner_path || '/' AND parent < inner_path || '0');
+      END IF;
+    END LOOP;
+    IF coalesce(array_length(a_parent, 1), 0) > 0 THEN
+      -- Only the ancestors that are missing or hold a plain value are written (no row locked in vain).
+      INSERT INTO tree_nodes (parent, sk, value)
+        SELECT a.p, a.s, NULL FROM unnest(a_parent, a_sk) AS a(p, s) ON CONFLICT (parent, sk) DO NOTHING;
+      UPDATE tree_nodes t SET value = NULL FROM unnest(a_parent, a_sk) AS a(p, s)
+        WHERE t.parent = a.p AND t.sk = a.s AND t.value IS NOT NULL;
+    END IF;
+    INSERT INTO tree_nodes (parent, sk, value) SELECT * FROM unnest(r_parent, r_sk, r_value);
+    FOR i IN 1 .. coalesce(array_length(p_path, 1), 0) LOOP
+      IF NOT EXISTS (SELECT 1 FROM tree_nodes WHERE parent = p_path[i]) THEN
+        DELETE FROM tree_nodes WHERE parent = p_parent[i] AND sk = p_sk[i];
+      END IF;
+    END LOOP;
+    INSERT INTO tree_changes (node, writes, written, touched) VALUES (writer, change, written, touched) RETURNING seq INTO s;
+    PERFORM pg_notify('tree_changes', writer);
+    -- Among the oldest remembered write ids, those past their time go (a bounded look, never a scan).
+    DELETE FROM write_ids WHERE id IN (SELECT id FROM write_ids ORDER BY id LIMIT 64) AND at < forget_before;
+    RETURN s;
+  END
+  $$;
+  `,
 ];
 
 export async function migrate(pool: pg.Pool): Promise<void> {

@@ -19,6 +19,7 @@ import { keyFromSortKey, sortKey } from './sortkey.js';
 import { assemble, collectRows, isRemoval, keyOf, parentOf, rangeEnd, type Row } from './rows.js';
 import { TREE_WRITE_LOCK } from '../pg/schema.js';
 import { listenTo } from '../pg/notifications.js';
+import { layWrites, mergeWrites, withAncestors } from './merge.js';
 
 /** Log entries read at a time while catching up. */
 const FEED_PAGE = 1000;
@@ -30,6 +31,7 @@ const FORGET_WRITES_PER_CALL = 512;
 const PRUNE_INTERVAL_MS = 30 * 1000;
 
 const APPLY_SQL = 'SELECT tree_apply($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13)';
+const COMMIT_SQL = `SELECT tree_commit(${Array.from({ length: 22 }, (_, i) => `$${i + 1}`).join(', ')}) AS seq`;
 const APPLY_MANY_SQL = 'SELECT tree_apply_many($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17)';
 
 function overlapping(writes: readonly PathWrite[]): boolean {
@@ -83,6 +85,10 @@ export class PgTreeStore implements TreeStore {
       onWake: (fn) => {
         this.wake = fn;
       },
+      hold: () => this.hold(),
+      dropHeld: () => this.dropHeld(),
+      release: () => this.release(),
+      commitHeld: (since, reads, forgetBefore) => this.commitHeld(since, reads, forgetBefore),
     };
   }
 
@@ -185,6 +191,11 @@ export class PgTreeStore implements TreeStore {
   }
 
   async get(path: string): Promise<JsonValue | null> {
+    if (this.holding && this.touched(path)) return layWrites(path, await this.readGet(path), this.heldGroups.flat());
+    return this.readGet(path);
+  }
+
+  private async readGet(path: string): Promise<JsonValue | null> {
     if (path === '') return assemble('', (await this.q('SELECT parent, sk, value FROM tree_nodes', [], '')).rows);
     const parent = parentOf(path);
     const sk = sortKey(keyOf(path));
@@ -209,6 +220,10 @@ export class PgTreeStore implements TreeStore {
   async getMany(paths: readonly string[]): Promise<Map<string, JsonValue | null>> {
     const out = new Map<string, JsonValue | null>();
     if (paths.length === 0) return out;
+    if (this.holding && paths.some((p) => this.touched(p))) {
+      for (const p of paths) out.set(p, await this.get(p));
+      return out;
+    }
     const touched = paths.some((p) => this.touched(p));
     const read = <R extends pg.QueryResultRow>(text: string, values: unknown[]) =>
       touched ? this.q<R>(text, values) : this.pool.query<R>(text, values);
@@ -246,6 +261,17 @@ export class PgTreeStore implements TreeStore {
   }
 
   async exists(path: string): Promise<boolean> {
+    if (this.holding && this.touched(path)) {
+      // A held write at or above decides; one below that adds something too; a removal below needs the value.
+      let known: boolean | undefined;
+      for (const w of this.heldGroups.flat()) {
+        if (w.path === path || path.startsWith(w.path === '' ? '' : w.path + '/')) known = layWrites(path, null, [w]) !== null;
+        else if (w.path.startsWith(path === '' ? '' : path + '/')) known = w.value !== null ? true : undefined;
+        else continue;
+        if (known === undefined) return (await this.get(path)) !== null;
+      }
+      if (known !== undefined) return known;
+    }
     if (path === '') return (await this.q('SELECT 1 FROM tree_nodes WHERE parent = $1 LIMIT 1', [''], '')).rowCount! > 0;
     const r = await this.q('SELECT 1 FROM tree_nodes WHERE parent = $1 AND sk = $2', [parentOf(path), sortKey(keyOf(path))], path);
     return r.rowCount! > 0;
@@ -374,6 +400,11 @@ export class PgTreeStore implements TreeStore {
   }
 
   async apply(writes: readonly PathWrite[]): Promise<void> {
+    if (this.holding) {
+      this.heldGroups.push(writes);
+      this.noteWritten(writes);
+      return;
+    }
     const tx = this.tx;
     if (!tx) {
       await this.batch(async () => this.apply(writes));
@@ -443,6 +474,75 @@ export class PgTreeStore implements TreeStore {
     }
   }
 
+  /** Held mode: writes and write ids of a batch kept here until `commitHeld`, reads see them laid over the store. */
+  private holding = false;
+  private heldGroups: Array<readonly PathWrite[]> = [];
+  private heldWids: Array<[string, string, number]> = [];
+
+  /** From now on `apply` and `rememberWrite` are held here until `commitHeld` (or `release`). */
+  hold(): void {
+    this.dropHeld();
+    this.holding = true;
+  }
+
+  /** Forgets what is held (the batch is checked again); stays in held mode. */
+  dropHeld(): void {
+    this.heldGroups = [];
+    this.heldWids = [];
+    this.written.clear();
+    this.aboveWritten.clear();
+    this.batchWids.clear();
+  }
+
+  /** Leaves held mode, forgetting what is held. */
+  release(): void {
+    this.dropHeld();
+    this.holding = false;
+    this.recalled.clear();
+  }
+
+  /**
+   * Commits what is held as one change log entry, in one statement (or, inside a `batch`, in its
+   * transaction). With `since`, only when no other node logged anything after `since` that relates to
+   * `reads` or to the held writes, and none of the held write ids committed meanwhile: else nothing is
+   * applied and the answer is null. The entry's seq otherwise. Leaves held mode either way.
+   */
+  async commitHeld(since: number | null, reads: Iterable<string>, forgetBefore: number): Promise<number | null> {
+    const groups = this.heldGroups;
+    const wids = this.heldWids;
+    this.release();
+    const merged = mergeWrites(groups.flat());
+    if (merged.some((w) => w.path === '')) {
+      // The root replaced (server-internal only): several statements, so only inside a transaction.
+      if (!this.tx || since !== null) return null;
+      for (const g of groups) await this.applyIn(this.tx, g);
+      for (const [account, wid, at] of wids)
+        await this.inTx(this.tx, 'INSERT INTO write_ids (wid, account, at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING', [wid, account, at]);
+      return 0;
+    }
+    const written = merged.map((w) => w.path);
+    const self = new Set<string>(reads);
+    for (const p of written) self.add(p);
+    const apply = this.applyArgs(merged, []);
+    const args = [
+      since,
+      this.nodeId,
+      [...self],
+      [...withAncestors(self)],
+      wids.map((w) => w[0]),
+      wids.map((w) => w[1]),
+      wids.map((w) => w[2]),
+      forgetBefore,
+      ...apply.slice(0, 11),
+      JSON.stringify(groups),
+      written,
+      [...withAncestors(written)],
+    ];
+    const r = this.tx ? await this.inTx<{ seq: string }>(this.tx, COMMIT_SQL, args) : await this.pool.query<{ seq: string }>(COMMIT_SQL, args);
+    const seq = Number(r.rows[0].seq);
+    return seq < 0 ? null : seq;
+  }
+
   /**
    * One transaction under the tree's write lock: everything applied inside commits together, and reads
    * inside see it. `fn` runs once the lock is held, so the state it reads is the one it commits on.
@@ -501,7 +601,7 @@ export class PgTreeStore implements TreeStore {
         .map((row) => ({
           seq: Number(row.seq),
           node: row.node!,
-          writes: row.node === this.nodeId ? [] : (JSON.parse(row.writes!) as PathWrite[]),
+          writes: row.node === this.nodeId ? [] : groupsOf(JSON.parse(row.writes!) as PathWrite[] | PathWrite[][]),
         })),
     };
   }
@@ -510,6 +610,11 @@ export class PgTreeStore implements TreeStore {
   private batchWids = new Set<string>();
 
   async rememberWrite(account: string, wid: string, at: number): Promise<void> {
+    if (this.holding) {
+      this.batchWids.add(`${account}\n${wid}`);
+      this.heldWids.push([account, wid, at]);
+      return;
+    }
     const sql = 'INSERT INTO write_ids (wid, account, at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING';
     if (!this.tx) {
       await this.pool.query(sql, [wid, account, at]);
@@ -617,6 +722,12 @@ export class PgTreeStore implements TreeStore {
     // A node that stops cleanly has run its connections' operations: nothing is left to take over.
     await this.pool.query('DELETE FROM server_nodes WHERE id = $1', [this.nodeId]).catch(() => undefined);
   }
+}
+
+/** A log entry's writes, one list per client write: a batch's entry holds several, a single write's one. */
+function groupsOf(logged: PathWrite[] | PathWrite[][]): PathWrite[][] {
+  if (logged.length === 0) return [];
+  return Array.isArray(logged[0]) ? (logged as PathWrite[][]) : [logged as PathWrite[]];
 }
 
 interface OpRow {
