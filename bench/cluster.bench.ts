@@ -26,19 +26,24 @@ const GOAL_4_NODES_PER_SEC = 10_000;
 const PERMISSIVE: Rule[] = [{ path: '', read: () => true, write: () => true }];
 
 interface Setup {
+  /** Its name for BENCH_SETUPS=... */
+  key: string;
   label: string;
   nodes: number;
   postgres: boolean;
   permissive: boolean;
 }
 
-const SETUPS: Setup[] = [
-  { label: 'SQLite, 1 node, permissive rules', nodes: 1, postgres: false, permissive: true },
-  { label: 'SQLite, 1 node', nodes: 1, postgres: false, permissive: false },
-  { label: 'PostgreSQL, 1 node', nodes: 1, postgres: true, permissive: false },
-  { label: 'PostgreSQL, 2 nodes', nodes: 2, postgres: true, permissive: false },
-  { label: 'PostgreSQL, 4 nodes', nodes: 4, postgres: true, permissive: false },
+const ALL_SETUPS: Setup[] = [
+  { key: 'sqlite-permissive', label: 'SQLite, 1 node, permissive rules', nodes: 1, postgres: false, permissive: true },
+  { key: 'sqlite', label: 'SQLite, 1 node', nodes: 1, postgres: false, permissive: false },
+  { key: 'pg1', label: 'PostgreSQL, 1 node', nodes: 1, postgres: true, permissive: false },
+  { key: 'pg2', label: 'PostgreSQL, 2 nodes', nodes: 2, postgres: true, permissive: false },
+  { key: 'pg4', label: 'PostgreSQL, 4 nodes', nodes: 4, postgres: true, permissive: false },
 ];
+
+/** BENCH_SETUPS=pg1,pg4 runs only those (keys above). */
+const SETUPS = process.env.BENCH_SETUPS ? ALL_SETUPS.filter((s) => process.env.BENCH_SETUPS!.split(',').includes(s.key)) : ALL_SETUPS;
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -126,7 +131,8 @@ async function main(): Promise<void> {
     await postgres.stop();
   }
   const best = (stages: StageResult[]) => sustained(stages, GOAL_P99_MS);
-  const onePg = best(results.find((r) => r.setup.postgres && r.setup.nodes === 1)!.stages);
+  const onePgRun = results.find((r) => r.setup.postgres && r.setup.nodes === 1);
+  const onePg = onePgRun ? best(onePgRun.stages) : null;
   console.log(`\nsummary: highest rate with every delivery made and p99 < ${GOAL_P99_MS} ms`);
   console.log('  setup                              writes/s  p50 ms  p99 ms  ratio to 1 PG node  CPU there (nodes / PostgreSQL)');
   for (const { setup, stages } of results) {
@@ -136,7 +142,8 @@ async function main(): Promise<void> {
       `  ${setup.label.padEnd(33)}  ${String(s?.rate ?? 'none').padStart(8)}  ${fmt(s?.p50 ?? NaN).padStart(6)}  ${fmt(s?.p99 ?? NaN).padStart(6)}  ${ratio.padStart(18)}  ${s?.measured ?? ''}`,
     );
   }
-  const four = best(results.find((r) => r.setup.nodes === 4)!.stages);
+  const fourRun = results.find((r) => r.setup.nodes === 4);
+  const four = fourRun ? best(fourRun.stages) : null;
   console.log(`  goals: 4 nodes >= ${GOAL_4_NODES_PER_SEC}/s with p99 < ${GOAL_P99_MS} ms and >= 3x one node: ${four?.rate ?? 'none'}/s, ${four && onePg ? fmt(four.rate / onePg.rate, 2) : '-'}x`);
   console.log(`  total time ${fmt((Date.now() - started) / 1000, 0)} s`);
 }

@@ -208,6 +208,9 @@ interface QueuedWrite {
   done(outcome: WriteOutcome): void;
 }
 
+const STATS = { batches: 0, writes: 0, slow: 0, rerun: 0, commitMs: 0, reads: 0 };
+if (process.env.TREE_STATS) setInterval(() => { console.error('tree stats', process.pid, JSON.stringify(STATS)); for (const k of Object.keys(STATS)) (STATS as Record<string, number>)[k] = 0; }, 4000).unref();
+
 export function createTreeDatabase(store: TreeStore, options: TreeDatabaseOptions = {}): PipelineDatabase {
   const engine = new RulesEngine(options.rules ?? allRules);
   const now = options.now ?? Date.now;
@@ -456,8 +459,14 @@ export function createTreeDatabase(store: TreeStore, options: TreeDatabaseOption
       for (const item of items) checked.push(await checkAndApply(item, true));
       const readSet = new Set<string>();
       for (const c of checked) for (const p of c.readSet!) readSet.add(p);
+      const t0 = performance.now();
       const fast = since === null ? null : await feed.commitHeld(since, readSet, now() - WRITE_ID_RETENTION_MS);
+      STATS.commitMs += performance.now() - t0;
+      STATS.batches++;
+      STATS.writes += items.length;
+      STATS.reads += readSet.size;
       if (fast === null) {
+        STATS.slow++;
         await store.batch(async () => {
           // Under the lock: what was committed since, and which of this batch's writes it touches.
           heard = await readFeed();
@@ -480,6 +489,7 @@ export function createTreeDatabase(store: TreeStore, options: TreeDatabaseOption
               if (c.outcome === 'applied') await applyChecked(item, c.writes, c.t);
               continue;
             }
+            STATS.rerun++;
             const again = await checkAndApply(item, true, c.t);
             // A different verdict changes what the writes after it see.
             if (again.outcome !== c.outcome) for (const w of [...c.writes, ...again.writes]) changed.add(w.path);

@@ -17,10 +17,12 @@ import { splitPath } from '../../../protocol/paths.js';
 import type { ClusterFeed, FeedEntry, PathWrite, StoredDisconnectOp, TreeStore } from './store.js';
 import { keyFromSortKey, sortKey } from './sortkey.js';
 import { assemble, collectRows, isRemoval, keyOf, parentOf, rangeEnd, type Row } from './rows.js';
-import { TREE_WRITE_LOCK } from '../pg/schema.js';
+import { TREE_APPLY_LOCK, TREE_WRITE_LOCK } from '../pg/schema.js';
 import { listenTo } from '../pg/notifications.js';
 import { layWrites, mergeWrites, withAncestors } from './merge.js';
 
+/** Failures of an optimistic commit that leave nothing applied: serialization, unique key, deadlock. */
+const RETRY_CODES = new Set(['40001', '23505', '40P01']);
 /** Log entries read at a time while catching up. */
 const FEED_PAGE = 1000;
 /** How long change log entries are kept: a node further behind than this reads everything again. */
@@ -31,7 +33,7 @@ const FORGET_WRITES_PER_CALL = 512;
 const PRUNE_INTERVAL_MS = 30 * 1000;
 
 const APPLY_SQL = 'SELECT tree_apply($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13)';
-const COMMIT_SQL = `SELECT tree_commit(${Array.from({ length: 22 }, (_, i) => `$${i + 1}`).join(', ')}) AS seq`;
+const COMMIT_SQL = `SELECT tree_commit(${Array.from({ length: 28 }, (_, i) => `$${i + 1}`).join(', ')}) AS seq`;
 const APPLY_MANY_SQL = 'SELECT tree_apply_many($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17)';
 
 function overlapping(writes: readonly PathWrite[]): boolean {
@@ -523,24 +525,30 @@ export class PgTreeStore implements TreeStore {
     const written = merged.map((w) => w.path);
     const self = new Set<string>(reads);
     for (const p of written) self.add(p);
-    const apply = this.applyArgs(merged, []);
+    const keys = (paths: Iterable<string>) => JSON.stringify(Object.fromEntries([...paths].map((p) => [p, 1])));
     const args = [
       since,
       this.nodeId,
-      [...self],
-      [...withAncestors(self)],
+      keys(self),
+      keys(withAncestors(self)),
       wids.map((w) => w[0]),
       wids.map((w) => w[1]),
       wids.map((w) => w[2]),
       forgetBefore,
-      ...apply.slice(0, 11),
+      ...commitArgs(merged),
       JSON.stringify(groups),
       written,
       [...withAncestors(written)],
     ];
-    const r = this.tx ? await this.inTx<{ seq: string }>(this.tx, COMMIT_SQL, args) : await this.pool.query<{ seq: string }>(COMMIT_SQL, args);
-    const seq = Number(r.rows[0].seq);
-    return seq < 0 ? null : seq;
+    if (this.tx) return Number((await this.inTx<{ seq: string }>(this.tx, COMMIT_SQL, args)).rows[0].seq);
+    try {
+      return Number((await this.pool.query<{ seq: string }>(COMMIT_SQL, args)).rows[0].seq);
+    } catch (e) {
+      // Something the batch read or wrote changed meanwhile, or a batch of another node held rows it
+      // needed: nothing was applied, and the batch is checked again under the locks.
+      if (RETRY_CODES.has((e as { code?: string }).code ?? '')) return null;
+      throw e;
+    }
   }
 
   /**
@@ -553,7 +561,7 @@ export class PgTreeStore implements TreeStore {
     let broken = false;
     try {
       await client.query('BEGIN');
-      await client.query('SELECT pg_advisory_xact_lock($1)', [TREE_WRITE_LOCK]);
+      await client.query('SELECT pg_advisory_xact_lock($1), pg_advisory_xact_lock($2)', [TREE_APPLY_LOCK, TREE_WRITE_LOCK]);
       this.tx = client;
       this.chain = Promise.resolve();
       let result: T;
@@ -722,6 +730,59 @@ export class PgTreeStore implements TreeStore {
     // A node that stops cleanly has run its connections' operations: nothing is left to take over.
     await this.pool.query('DELETE FROM server_nodes WHERE id = $1', [this.nodeId]).catch(() => undefined);
   }
+}
+
+/**
+ * The arguments of `tree_commit` for writes that do not overlap: plain values, other writes with their
+ * rows, the parents and ancestors of what is written, and the ancestors a removal may leave empty.
+ */
+function commitArgs(writes: readonly PathWrite[]): unknown[][] {
+  const l: [string[], Buffer[], string[], string[]] = [[], [], [], []];
+  const w: [string[], Buffer[], string[]] = [[], [], []];
+  const parents = new Map<string, [string, Buffer]>();
+  const ancestors = new Map<string, [string, Buffer]>();
+  const rows: unknown[] = [];
+  const prune = new Map<string, [string, Buffer, number]>();
+  for (const x of writes) {
+    const removing = isRemoval(x.value);
+    if (!removing && typeof x.value !== 'object') {
+      l[0].push(parentOf(x.path));
+      l[1].push(sortKey(keyOf(x.path)));
+      l[2].push(x.path);
+      l[3].push(JSON.stringify(x.value));
+    } else {
+      w[0].push(parentOf(x.path));
+      w[1].push(sortKey(keyOf(x.path)));
+      w[2].push(x.path);
+      if (!removing) collectRows(x.path, x.value!, rows);
+    }
+    const parent = parentOf(x.path);
+    if (!removing && parent !== '' && !parents.has(parent)) parents.set(parent, [parentOf(parent), sortKey(keyOf(parent))]);
+    for (let p = parent; p !== ''; p = parentOf(p)) {
+      if (removing) prune.set(p, [parentOf(p), sortKey(keyOf(p)), splitPath(p).length]);
+      else if (ancestors.has(p)) break;
+      else ancestors.set(p, [parentOf(p), sortKey(keyOf(p))]);
+    }
+  }
+  const r: [unknown[], unknown[], unknown[]] = [[], [], []];
+  for (let i = 0; i < rows.length; i += 3) {
+    r[0].push(rows[i]);
+    r[1].push(rows[i + 1]);
+    r[2].push(rows[i + 2]);
+  }
+  const pruned = [...prune.entries()].sort((a, b) => b[1][2] - a[1][2]);
+  return [
+    ...l,
+    ...w,
+    [...parents.values()].map((a) => a[0]),
+    [...parents.values()].map((a) => a[1]),
+    [...ancestors.values()].map((a) => a[0]),
+    [...ancestors.values()].map((a) => a[1]),
+    ...r,
+    pruned.map(([, v]) => v[0]),
+    pruned.map(([, v]) => v[1]),
+    pruned.map(([p]) => p),
+  ];
 }
 
 /** A log entry's writes, one list per client write: a batch's entry holds several, a single write's one. */
