@@ -303,6 +303,9 @@ const STEPS: string[] = [
     RETURN s;
   END
   $$;
+  -- Every statement above finds its rows by index; a plan made while the tables were small must not
+  -- scan them whole once they have grown.
+  ALTER FUNCTION tree_commit SET enable_seqscan = off;
   `,
 ];
 

@@ -276,6 +276,7 @@ export function createTreeDatabase(store: TreeStore, options: TreeDatabaseOption
    */
   async function readFeed(): Promise<FeedEntry[] | 'pruned'> {
     if (!cluster || closed) return [];
+    fresh = false;
     if (seen === null) {
       seen = await cluster.lastSeq();
       return [];
@@ -311,7 +312,10 @@ export function createTreeDatabase(store: TreeStore, options: TreeDatabaseOption
   }
 
   let wakeQueued = false;
+  /** Whether another node may have committed since the feed was last read (told so, or not asked for a while). */
+  let fresh = true;
   const wake = () => {
+    fresh = true;
     if (wakeQueued || closed) return;
     wakeQueued = true;
     void lock.run(async () => {
@@ -396,11 +400,16 @@ export function createTreeDatabase(store: TreeStore, options: TreeDatabaseOption
     };
   }
 
-  /** Reads in one round trip what the rules will look at first, and which write ids committed before. */
-  async function prefetch(items: QueuedWrite[]): Promise<void> {
-    // The values at the written paths (a message's key: is it new?).
+  /**
+   * Reads side by side what the rules will look at first, the values at the written paths (a message's
+   * key: is it new?), and which write ids committed before; `first` runs beside them, before the values
+   * are read (the change feed, which may change them).
+   */
+  async function prefetch(items: QueuedWrite[], first?: () => Promise<void>): Promise<void> {
+    const recall = store.recallMany?.(items.flatMap((item) => (item.wid === undefined ? [] : [[item.auth?.uid ?? '', item.wid] as const])));
+    if (first) await first();
     if (store.getMany) await reads.prefetch(items.flatMap((item) => (item.auth === undefined ? [] : item.plan.map((w) => w.path))));
-    if (store.recallMany) await store.recallMany(items.flatMap((item) => (item.wid === undefined ? [] : [[item.auth?.uid ?? '', item.wid] as const])));
+    await recall;
   }
 
   /**
@@ -450,12 +459,13 @@ export function createTreeDatabase(store: TreeStore, options: TreeDatabaseOption
     let heard: FeedEntry[] | 'pruned' = [];
     let checked: Checked[] = [];
     try {
-      // What the other nodes committed, first and outside any lock: the rules below then see nearly
-      // the state they commit on.
-      await catchUp();
-      const since = seen;
+      // What the other nodes committed (when one said so), first and outside any lock: the rules below
+      // then see nearly the state they commit on. A change missed here only sends the batch the slow way.
       feed.hold();
-      await prefetch(items);
+      await prefetch(items, async () => {
+        if (fresh) await catchUp();
+      });
+      const since = seen;
       for (const item of items) checked.push(await checkAndApply(item, true));
       const readSet = new Set<string>();
       for (const c of checked) for (const p of c.readSet!) readSet.add(p);

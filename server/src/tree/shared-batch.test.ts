@@ -1,0 +1,137 @@
+// Batches on a store shared by several nodes are checked optimistically, with no lock held: a batch
+// commits only when nothing another node committed meanwhile relates to what its rules read or what it
+// writes; else its writes are checked again under the lock, and only those the changes touch.
+import { afterEach, describe, expect, it } from 'vitest';
+import { randomUUID } from 'node:crypto';
+import pg from 'pg';
+import { usePostgres } from '../pg/testing.js';
+import { openPool } from '../pg/schema.js';
+import { PgTreeStore } from './pg-store.js';
+import { createTreeDatabase, type PipelineDatabase } from './database.js';
+import type { Rule } from '../rules/types.js';
+
+const pgServer = usePostgres();
+const ALICE = { uid: 'alice', email: 'alice@example.com', emailVerified: true };
+
+const cleanups: Array<() => Promise<void>> = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+/** Two nodes' databases on one fresh PostgreSQL database, and a plain client to look at its log. */
+async function twoNodes(rules: Rule[]): Promise<{ a: PipelineDatabase; b: PipelineDatabase; log: pg.Client }> {
+  const url = await pgServer.freshDatabase();
+  const open = async () => {
+    const pool = await openPool(url);
+    const store = await PgTreeStore.open(pool, { nodeId: randomUUID(), leaseMs: 3000 });
+    const db = createTreeDatabase(store, { rules });
+    cleanups.push(async () => {
+      await db.close();
+      await pool.end();
+    });
+    return db;
+  };
+  const log = new pg.Client({ connectionString: url });
+  await log.connect();
+  cleanups.push(() => log.end());
+  return { a: await open(), b: await open(), log };
+}
+
+/**
+ * Rules where writing `posts/$k` needs `open` to be true and `needs/$k` needs `posts/$k` to exist;
+ * `during` runs inside the check of a post (after it read `open`), once: there another node commits.
+ */
+function rulesWith(during: { run: (() => Promise<void>) | null; checks: Record<string, number> }): Rule[] {
+  const count = (k: string) => (during.checks[k] = (during.checks[k] ?? 0) + 1);
+  return [
+    { path: 'open', write: () => true },
+    { path: 'other', write: () => true },
+    {
+      path: 'posts/$k',
+      write: async (c) => {
+        count(`posts/${c.vars.k}`);
+        const open = (await c.before.get('open')) === true;
+        const run = during.run;
+        during.run = null;
+        if (run) await run();
+        return open;
+      },
+    },
+    {
+      path: 'needs/$k',
+      write: async (c) => {
+        count(`needs/${c.vars.k}`);
+        return c.before.exists(`posts/${c.vars.k}`);
+      },
+    },
+  ];
+}
+
+describe('an optimistic batch on a shared store', () => {
+  it('checks a write again under the lock when another node changed what its rules read meanwhile, and refuses it', async () => {
+    const during = { run: null as (() => Promise<void>) | null, checks: {} as Record<string, number> };
+    const { a, b } = await twoNodes(rulesWith(during));
+    expect(await a.write(ALICE, { op: 'set', path: 'open', value: true })).toEqual({ ok: true });
+    // Between A's look at the state and its commit, B closes.
+    during.run = async () => {
+      expect(await b.write(ALICE, { op: 'set', path: 'open', value: false })).toEqual({ ok: true });
+    };
+    const outcome = await a.write(ALICE, { op: 'set', path: 'posts/p1', value: 'hello' });
+    expect(outcome).toMatchObject({ ok: false, code: 'permission_denied' });
+    expect(during.checks['posts/p1']).toBe(2);
+    expect(await a.get('posts/p1')).toBeNull();
+    expect(await b.get('posts/p1')).toBeNull();
+    expect(await a.get('open')).toBe(false);
+  });
+
+  it('commits without a second check when what another node changed meanwhile is unrelated', async () => {
+    const during = { run: null as (() => Promise<void>) | null, checks: {} as Record<string, number> };
+    const { a, b, log } = await twoNodes(rulesWith(during));
+    expect(await a.write(ALICE, { op: 'set', path: 'open', value: true })).toEqual({ ok: true });
+    during.run = async () => {
+      expect(await b.write(ALICE, { op: 'set', path: 'other', value: 1 })).toEqual({ ok: true });
+    };
+    expect(await a.write(ALICE, { op: 'set', path: 'posts/p1', value: 'hello' })).toEqual({ ok: true });
+    expect(during.checks['posts/p1']).toBe(1);
+    expect(await b.get('posts/p1')).toBe('hello');
+    // Logged after B's write: the log's order is the order of the commits.
+    const entries = await log.query<{ writes: string }>('SELECT writes FROM tree_changes ORDER BY seq');
+    expect(entries.rows.map((r) => (r.writes.includes('posts/p1') ? 'post' : r.writes.includes('"other"') ? 'other' : 'open'))).toEqual(['open', 'other', 'post']);
+  });
+
+  it('checks again the writes after one whose verdict changed, when they read what it wrote', async () => {
+    const during = { run: null as (() => Promise<void>) | null, checks: {} as Record<string, number> };
+    const { a, b } = await twoNodes(rulesWith(during));
+    expect(await a.write(ALICE, { op: 'set', path: 'open', value: true })).toEqual({ ok: true });
+    during.run = async () => {
+      expect(await b.write(ALICE, { op: 'set', path: 'open', value: false })).toEqual({ ok: true });
+    };
+    // One batch: the post, a write that needs it, and one that does not care.
+    const [post, need, other] = await Promise.all([
+      a.write(ALICE, { op: 'set', path: 'posts/p1', value: 'hello' }),
+      a.write(ALICE, { op: 'set', path: 'needs/p1', value: true }),
+      a.write(ALICE, { op: 'set', path: 'other', value: 2 }),
+    ]);
+    expect(post).toMatchObject({ ok: false, code: 'permission_denied' });
+    expect(need).toMatchObject({ ok: false, code: 'permission_denied' });
+    expect(other).toEqual({ ok: true });
+    expect(during.checks).toEqual({ 'posts/p1': 2, 'needs/p1': 2 });
+    expect(await b.get('needs/p1')).toBeNull();
+    expect(await b.get('other')).toBe(2);
+  });
+
+  it('answers a resent write id as committed when another node committed it meanwhile, and applies nothing twice', async () => {
+    const during = { run: null as (() => Promise<void>) | null, checks: {} as Record<string, number> };
+    const { a, b } = await twoNodes(rulesWith(during));
+    expect(await a.write(ALICE, { op: 'set', path: 'open', value: true })).toEqual({ ok: true });
+    // The same write with the same id reaches B while A checks it (a resend through another node).
+    during.run = async () => {
+      expect(await b.write(ALICE, { op: 'update', path: '', children: { 'posts/p1': 'hello', 'other': 7 } }, undefined, 'w1')).toEqual({ ok: true });
+      expect(await b.write(ALICE, { op: 'set', path: 'other', value: 8 })).toEqual({ ok: true });
+    };
+    expect(await a.write(ALICE, { op: 'update', path: '', children: { 'posts/p1': 'hello', 'other': 7 } }, undefined, 'w1')).toEqual({ ok: true });
+    // Had A applied it again, `other` would be back at 7.
+    expect(await a.get('other')).toBe(8);
+    expect(await b.get('other')).toBe(8);
+  });
+});
