@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { loadConfig } from '../server/src/config.js';
 import { startServer } from '../server/src/server.js';
 import type { Rule } from '../server/src/rules/types.js';
-import { startLocalPostgres, type LocalPostgres } from '../server/src/pg/local-server.js';
+import { DURABLE_SETTINGS, TEST_SETTINGS, startLocalPostgres, type LocalPostgres } from '../server/src/pg/local-server.js';
 import { balancerConfig, untilAnswers } from '../e2e/cluster.js';
 import { processCpuMs, startBenchNode, type BenchNode } from './bench-node.js';
 import { connectWorkers, runStages, seed, startWorkers, sustained, type StageMeter, type StageResult } from './tree-load.js';
@@ -122,10 +122,14 @@ async function runSetup(setup: Setup, postgres: LocalPostgres, n: number): Promi
 
 async function main(): Promise<void> {
   const started = Date.now();
-  const postgres = await startLocalPostgres();
+  // BENCH_PG_DURABLE=1: every commit waits for the disk, as in production; else the test server's
+  // settings, which skip it (faster, and no claim about durability).
+  const settings = process.env.BENCH_PG_DURABLE === '1' ? DURABLE_SETTINGS : TEST_SETTINGS;
+  const postgres = await startLocalPostgres({ settings });
   const results: Array<{ setup: Setup; stages: StageResult[] }> = [];
   try {
     console.log(`cluster benchmark: 1,000 clients in 200 chats of 5 through HAProxy, rates ${RATES.join(', ')} /s, 4 s each`);
+    console.log(`PostgreSQL settings: ${settings.join(' ')} (BENCH_PG_DURABLE=1 for ${DURABLE_SETTINGS.join(' ')})`);
     for (const [i, setup] of SETUPS.entries()) results.push({ setup, stages: await runSetup(setup, postgres, i) });
   } finally {
     await postgres.stop();
