@@ -12,6 +12,8 @@ export const TREE_WRITE_LOCK = 7_214_002;
  * not wait for a row that a batch waiting for the write lock holds.
  */
 export const TREE_APPLY_LOCK = 7_214_003;
+/** Log entries up to this size travel in their notification (whose payload holds at most 8000 bytes). */
+const NOTIFY_ENTRY_BYTES = 7000;
 
 const STEPS: string[] = [
   `
@@ -297,7 +299,10 @@ const STEPS: string[] = [
       RAISE EXCEPTION 'what the batch read or wrote changed meanwhile' USING ERRCODE = 'serialization_failure';
     END IF;
     INSERT INTO tree_changes (node, writes, written, touched) VALUES (writer, change, written, touched) RETURNING seq INTO s;
-    PERFORM pg_notify('tree_changes', writer);
+    -- Notifications arrive in commit order: a small entry travels whole in its own, and the nodes
+    -- read the log only for a large one (a payload holds at most 8000 bytes) or a gap.
+    PERFORM pg_notify('tree_changes', '{"n":' || to_json(writer)::text || ',"s":' || s
+      || CASE WHEN octet_length(change) < ${NOTIFY_ENTRY_BYTES} THEN ',"w":' || change ELSE '' END || '}');
     -- Among the oldest remembered write ids, those past their time go (a bounded look, never a scan).
     DELETE FROM write_ids WHERE id IN (SELECT id FROM write_ids ORDER BY id LIMIT 64) AND at < forget_before;
     RETURN s;

@@ -274,14 +274,32 @@ export function createTreeDatabase(store: TreeStore, options: TreeDatabaseOption
    * to date with it; returns those entries for the listeners ('pruned' when the log no longer holds
    * them all: the cache was emptied). Runs under the node's lock, never beside a batch of ours.
    */
-  async function readFeed(): Promise<FeedEntry[] | 'pruned'> {
+  async function readFeed(ask = false): Promise<FeedEntry[] | 'pruned'> {
     if (!cluster || closed) return [];
-    fresh = false;
     if (seen === null) {
+      fresh = false;
+      inbox = [];
       seen = await cluster.lastSeq();
       return [];
     }
     const heard: FeedEntry[] = [];
+    // The entries that came in notifications, while they follow on from the last one seen.
+    const came = inbox;
+    inbox = [];
+    for (const e of came) {
+      if (e.seq <= seen) continue;
+      if (e.seq !== seen + 1) {
+        // A gap (an entry too large to come along, or a sequence number a failed commit used up).
+        fresh = true;
+        break;
+      }
+      seen = e.seq;
+      if (e.node === cluster.nodeId) continue;
+      for (const g of e.writes) for (const w of g) reads.wrote(w.path, w.value);
+      heard.push(e);
+    }
+    if (!fresh && !ask) return heard;
+    fresh = false;
     for (;;) {
       const { entries, pruned } = await cluster.changesSince(seen);
       if (pruned) {
@@ -312,10 +330,13 @@ export function createTreeDatabase(store: TreeStore, options: TreeDatabaseOption
   }
 
   let wakeQueued = false;
-  /** Whether another node may have committed since the feed was last read (told so, or not asked for a while). */
+  /** Whether the log must be read: a node committed what did not come along in its notification, or a poll. */
   let fresh = true;
-  const wake = () => {
-    fresh = true;
+  /** Log entries that came in notifications, in commit order, not read yet. */
+  let inbox: FeedEntry[] = [];
+  const wake = (entry?: FeedEntry) => {
+    if (entry) inbox.push(entry);
+    else fresh = true;
     if (wakeQueued || closed) return;
     wakeQueued = true;
     void lock.run(async () => {
@@ -459,12 +480,11 @@ export function createTreeDatabase(store: TreeStore, options: TreeDatabaseOption
     let heard: FeedEntry[] | 'pruned' = [];
     let checked: Checked[] = [];
     try {
-      // What the other nodes committed (when one said so), first and outside any lock: the rules below
-      // then see nearly the state they commit on. A change missed here only sends the batch the slow way.
+      // What the other nodes committed (as their notifications told, or read from the log), first and
+      // outside any lock: the rules below then see nearly the state they commit on. A change missed
+      // here only sends the batch the slow way.
       feed.hold();
-      await prefetch(items, async () => {
-        if (fresh) await catchUp();
-      });
+      await prefetch(items, catchUp);
       const since = seen;
       for (const item of items) checked.push(await checkAndApply(item, true));
       const readSet = new Set<string>();
@@ -479,7 +499,7 @@ export function createTreeDatabase(store: TreeStore, options: TreeDatabaseOption
         STATS.slow++;
         await store.batch(async () => {
           // Under the lock: what was committed since, and which of this batch's writes it touches.
-          heard = await readFeed();
+          heard = await readFeed(true);
           const changed = new ChangedPaths();
           if (heard === 'pruned') changed.add('');
           else for (const e of heard) for (const g of e.writes) for (const w of g) changed.add(w.path);

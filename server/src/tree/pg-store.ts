@@ -64,7 +64,7 @@ export class PgTreeStore implements TreeStore {
   private pending: Array<Promise<void>> = [];
   private failure: unknown = null;
   private closed = false;
-  private wake: () => void = () => {};
+  private wake: (entry?: FeedEntry) => void = () => {};
   private renewal: NodeJS.Timeout | null = null;
   private pruning: NodeJS.Timeout | null = null;
   private leaseMs: number;
@@ -141,8 +141,21 @@ export class PgTreeStore implements TreeStore {
   }
 
   private async listen(): Promise<void> {
-    this.stopListening = await listenTo(this.pool, 'tree_changes', (writer) => {
-      if (writer !== this.nodeId) this.wake();
+    this.stopListening = await listenTo(this.pool, 'tree_changes', (payload) => {
+      if (!payload.startsWith('{')) {
+        // A write applied one by one (`tree_apply`): the payload is only its node.
+        if (payload !== this.nodeId) this.wake();
+        return;
+      }
+      let n: { n: string; s: number; w?: PathWrite[][] };
+      try {
+        n = JSON.parse(payload) as typeof n;
+      } catch {
+        this.wake();
+        return;
+      }
+      if (n.w === undefined) this.wake();
+      else this.wake({ seq: n.s, node: n.n, writes: n.n === this.nodeId ? [] : n.w });
     });
   }
 

@@ -134,4 +134,31 @@ describe('an optimistic batch on a shared store', () => {
     expect(await a.get('other')).toBe(8);
     expect(await b.get('other')).toBe(8);
   });
+
+  it("brings another node's entries to its listeners in commit order, each once: those that came in notifications, and past a gap those read from the log", async () => {
+    const open: Rule[] = [{ path: '', read: () => true, write: () => true }];
+    const { a, b, log } = await twoNodes(open);
+    const heard: string[] = [];
+    b.onCommit((writes, remote) => {
+      if (remote) for (const w of writes) heard.push(w.path);
+    });
+    // B is busy meanwhile: the notifications wait in its inbox, and are taken in one go.
+    await b.exclusive(async () => {
+      await a.write(ALICE, { op: 'set', path: 'x/1', value: 'small' });
+      // Too large to travel in a notification: B reads it from the log.
+      await a.write(ALICE, { op: 'set', path: 'x/2', value: 'y'.repeat(9000) });
+      await a.write(ALICE, { op: 'set', path: 'x/3', value: 'small' });
+      // A sequence number used up without an entry (a commit that failed after taking it).
+      await log.query("SELECT nextval('tree_changes_seq_seq')");
+      await a.write(ALICE, { op: 'set', path: 'x/4', value: 'small' });
+      await a.write(ALICE, { op: 'set', path: 'x/5', value: 'small' });
+      await new Promise((r) => setTimeout(r, 200));
+    });
+    const end = Date.now() + 5000;
+    while (heard.length < 5 && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
+    // A little longer: nothing may come twice.
+    await new Promise((r) => setTimeout(r, 100));
+    expect(heard).toEqual(['x/1', 'x/2', 'x/3', 'x/4', 'x/5']);
+    expect(await b.get('x/2')).toBe('y'.repeat(9000));
+  });
 });

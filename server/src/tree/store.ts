@@ -39,8 +39,12 @@ export interface ClusterFeed {
   readonly leaseMs: number;
   /** Takes over the on-disconnect records of dead nodes; the connections whose records this node now holds. */
   takeOverDeadNodes(): Promise<string[]>;
-  /** Sets what runs when another node has committed (a hint: the entries are read with `changesSince`). */
-  onWake(fn: () => void): void;
+  /**
+   * Sets what runs when a node (this one too) has committed: with the log entry when it came along
+   * (notifications arrive in commit order; this node's own come without writes), else only a hint to
+   * read the log with `changesSince`.
+   */
+  onWake(fn: (entry?: FeedEntry) => void): void;
   /**
    * Optimistic batches: from `hold` on, the store's `apply` and `rememberWrite` are kept in memory (reads
    * see them) until `commitHeld` sends them, with no lock taken before.
