@@ -287,6 +287,11 @@ const STEPS: string[] = [
         DELETE FROM tree_nodes WHERE parent = p_parent[i] AND sk = p_sk[i];
       END IF;
     END LOOP;
+    -- Among the oldest remembered write ids, those past their time go (a bounded look, never a scan;
+    -- the oldest one alone says whether there is anything to do).
+    IF (SELECT at FROM write_ids ORDER BY id LIMIT 1) < forget_before THEN
+      DELETE FROM write_ids WHERE id IN (SELECT id FROM write_ids ORDER BY id LIMIT 64) AND at < forget_before;
+    END IF;
     PERFORM pg_advisory_xact_lock(${TREE_WRITE_LOCK});
     IF since IS NOT NULL AND (EXISTS (
         SELECT 1 FROM tree_changes c CROSS JOIN LATERAL unnest(c.touched) AS t(p)
@@ -303,8 +308,6 @@ const STEPS: string[] = [
     -- read the log only for a large one (a payload holds at most 8000 bytes) or a gap.
     PERFORM pg_notify('tree_changes', '{"n":' || to_json(writer)::text || ',"s":' || s
       || CASE WHEN octet_length(change) < ${NOTIFY_ENTRY_BYTES} THEN ',"w":' || change ELSE '' END || '}');
-    -- Among the oldest remembered write ids, those past their time go (a bounded look, never a scan).
-    DELETE FROM write_ids WHERE id IN (SELECT id FROM write_ids ORDER BY id LIMIT 64) AND at < forget_before;
     RETURN s;
   END
   $$;

@@ -208,9 +208,6 @@ interface QueuedWrite {
   done(outcome: WriteOutcome): void;
 }
 
-const STATS = { batches: 0, writes: 0, slow: 0, rerun: 0, commitMs: 0, reads: 0 };
-if (process.env.TREE_STATS) setInterval(() => { console.error('tree stats', process.pid, JSON.stringify(STATS)); for (const k of Object.keys(STATS)) (STATS as Record<string, number>)[k] = 0; }, 4000).unref();
-
 export function createTreeDatabase(store: TreeStore, options: TreeDatabaseOptions = {}): PipelineDatabase {
   const engine = new RulesEngine(options.rules ?? allRules);
   const now = options.now ?? Date.now;
@@ -478,7 +475,7 @@ export function createTreeDatabase(store: TreeStore, options: TreeDatabaseOption
   async function drainShared(items: QueuedWrite[], feed: NonNullable<TreeStore['cluster']>): Promise<void> {
     const after: Array<() => void> = [];
     let heard: FeedEntry[] | 'pruned' = [];
-    let checked: Checked[] = [];
+    const checked: Checked[] = [];
     try {
       // What the other nodes committed (as their notifications told, or read from the log), first and
       // outside any lock: the rules below then see nearly the state they commit on. A change missed
@@ -489,14 +486,8 @@ export function createTreeDatabase(store: TreeStore, options: TreeDatabaseOption
       for (const item of items) checked.push(await checkAndApply(item, true));
       const readSet = new Set<string>();
       for (const c of checked) for (const p of c.readSet!) readSet.add(p);
-      const t0 = performance.now();
       const fast = since === null ? null : await feed.commitHeld(since, readSet, now() - WRITE_ID_RETENTION_MS);
-      STATS.commitMs += performance.now() - t0;
-      STATS.batches++;
-      STATS.writes += items.length;
-      STATS.reads += readSet.size;
       if (fast === null) {
-        STATS.slow++;
         await store.batch(async () => {
           // Under the lock: what was committed since, and which of this batch's writes it touches.
           heard = await readFeed(true);
@@ -519,7 +510,6 @@ export function createTreeDatabase(store: TreeStore, options: TreeDatabaseOption
               if (c.outcome === 'applied') await applyChecked(item, c.writes, c.t);
               continue;
             }
-            STATS.rerun++;
             const again = await checkAndApply(item, true, c.t);
             // A different verdict changes what the writes after it see.
             if (again.outcome !== c.outcome) for (const w of [...c.writes, ...again.writes]) changed.add(w.path);
