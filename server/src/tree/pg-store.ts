@@ -1,15 +1,19 @@
 // PostgreSQL store of the tree, for several server nodes on one database. Rows as in the SQLite store
-// (see rows.ts); a write is one call of the `tree_apply` function (one round trip), which also logs it
-// in `tree_changes` for the other nodes.
+// (see rows.ts). The pipeline's batches are held here and committed by one call of `tree_commit`
+// (schema.ts): the batch's writes merged into paths that do not overlap, applied set-based, and logged
+// as one entry of `tree_changes` for the other nodes.
 //
-// Concurrency: every transaction that applies tree writes first takes one advisory lock, so writes of
-// all nodes are applied one batch at a time, and a batch's rules are checked against exactly the state
-// it commits on top of: before checking, the node reads the log of what other nodes committed since it
-// last looked and brings its cache up to date. Serializable transactions would let two nodes run batches
-// side by side, but a batch holds up to hundreds of writes of many chats, so batches of two busy nodes
-// would nearly always conflict and be retried; row locks would need every rule's reads locked through
-// the store (no cache) and still deadlock between batches. Group commit keeps the lock's cost per write
-// small: one lock per batch, and the lock is held for the rules and one round trip per write.
+// Concurrency, optimistic: a batch's rules run against the node's read cache with no lock held, noting
+// every path they read. Its commit then changes the rows beside other nodes' batches (a shared apply
+// lock; a row another batch changed waits for that one's commit), and takes the one write lock only to
+// look whether any entry logged since the node's last look at the log relates to what the batch read or
+// wrote, and to append its own entry: sequence order is commit order, so the log is read as a prefix.
+// On such a change nothing is applied, and the node checks the batch again holding both locks (see
+// `batch`), only the writes that the changes touch. So a write's rules are checked against exactly the
+// state it commits on top of, while the work that takes turns across nodes is one small look per batch.
+// Serializable transactions would retry whole batches of hundreds of writes that rarely conflict on
+// the rows they read, and the rules read through a cache; row locks would need every rule's read locked
+// through the store and deadlock between batches.
 import pg from 'pg';
 import type { JsonValue, WriteValue } from '../../../protocol/values.js';
 import type { Query } from '../../../protocol/frames.js';
@@ -565,8 +569,9 @@ export class PgTreeStore implements TreeStore {
   }
 
   /**
-   * One transaction under the tree's write lock: everything applied inside commits together, and reads
-   * inside see it. `fn` runs once the lock is held, so the state it reads is the one it commits on.
+   * One transaction under the tree's locks (the apply lock exclusively, so no optimistic batch holds a
+   * row meanwhile, then the write lock): everything applied inside commits together, and reads inside
+   * see it. `fn` runs once the locks are held, so the state it reads is the one it commits on.
    */
   async batch<T>(fn: () => Promise<T>): Promise<T> {
     if (this.tx) throw new Error('batches do not nest');
