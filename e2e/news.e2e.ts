@@ -478,17 +478,20 @@ describe('writing and managing', () => {
     }
   });
 
-  it('publishes with a picture in two categories: five entries and the picture on the full article', async () => {
+  it('publishes with a picture in two categories, once however often Submit is pressed: five entries and the picture on the full article', async () => {
     await openWritingPage(pia);
     const before = await articleKeys();
     await fillArticle(pia.page, { title: 'Galleries reopen', preview: 'Art is back', category1: 'Arts', category2: 'World', body: 'The galleries of the city reopen today.' });
     await writePage(pia.page).locator('#writenewsarticle_openpicker').click();
     await pia.page.locator('#writenewsarticle_picture').setInputFiles(PICTURE);
     await pia.page.locator('.picker-writenewsarticle.modal-in').waitFor({ state: 'detached', ...WAIT });
-    await writePage(pia.page).locator('#writenewsarticle_submit').click();
+    // Pressed twice while the picture uploads: the article is published once.
+    await writePage(pia.page).locator('#writenewsarticle_submit').dblclick();
     await expectToast(pia.page, 'Submitted news article.');
     await orgPage(pia.page).waitFor(WAIT);
     await expect.poll(async () => (await articleKeys()).length, TREE_WAIT).toBe(before.length + 1);
+    await pia.page.waitForTimeout(500);
+    expect(await articleKeys()).toHaveLength(before.length + 1);
     const key = (await articleKeys()).find((k) => !before.includes(k)) ?? '';
     expect(await entriesOf(key)).toEqual(['All', 'Arts', 'World', 'fullarticle', `publishedby/${planet}`]);
     const picture = String(await server.db.get(`newsarticles/fullarticle/${key}/picture`));

@@ -15,7 +15,7 @@ import { attachStorage } from './storage/routes.js';
 import { attachPush } from './push/index.js';
 import { attachAppConfig } from './appconfig.js';
 import { openPool } from './pg/schema.js';
-import { sessionEndFeed } from './pg/session-feed.js';
+import { accountFeed } from './pg/account-feed.js';
 import { postgresSql } from './sql.js';
 import { randomUUID } from 'node:crypto';
 import { keepPreviousNames } from './rules/profilenames.js';
@@ -47,7 +47,7 @@ export async function startServer(config: Config, options: ServerOptions = {}): 
   const pool = config.databaseUrl ? await openPool(config.databaseUrl) : undefined;
   const nodeId = randomUUID();
   const sql = pool ? postgresSql(pool) : undefined;
-  const accounts = pool && sql ? await AccountStore.onPostgres(sql, sessionEndFeed(pool, nodeId)) : AccountStore.inDataDir(config.dataDir);
+  const accounts = pool && sql ? await AccountStore.onPostgres(sql, accountFeed(pool, nodeId)) : AccountStore.inDataDir(config.dataDir);
   const db = await openTreeDatabase(config, { rules: options.rules, pool, nodeId });
   const closers: Array<() => Promise<void> | void> = [];
   const routes: Route[] = [];

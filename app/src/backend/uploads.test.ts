@@ -76,11 +76,12 @@ describe('uploadImage and uploadFile with a driven storage', () => {
     const { storage, started } = scriptedStorage();
     let called = false;
     const uploads = createUploads(storage, ui);
-    if (op === 'uploadImage') uploads.uploadImage('p/a.jpg', bytes, () => (called = true));
+    if (op === 'uploadImage') uploads.uploadImage('p/a.jpg', bytes, () => (called = true), () => log.push('failed'));
     else uploads.uploadFile('p/a.pdf', bytes, 'application/pdf', () => (called = true));
     started[0].observer.next?.(running(1));
     started[0].observer.error?.(new StorageError('permission_denied', 'no'));
-    expect(log).toEqual(['busy', 'idle', `alert Error: ${text}`]);
+    // A picture's caller hears of the failure after the alert (to free its form).
+    expect(log).toEqual(['busy', 'idle', `alert Error: ${text}`, ...(op === 'uploadImage' ? ['failed'] : [])]);
     expect(called).toBe(false);
   });
 

@@ -18,14 +18,16 @@ export const FILE_UPLOAD_ERROR = 'There was an error attempting to upload the fi
 const ERROR_TITLE = 'Error';
 
 export type UploadCallback = (downloadURL: string) => void;
+/** Called after the failure alert, so a caller can free what waited for the upload. */
+export type UploadFailed = () => void;
 
 export interface Uploads {
-  uploadImage(path: string, bytes: UploadBytes, callback?: UploadCallback): void;
+  uploadImage(path: string, bytes: UploadBytes, callback?: UploadCallback, failed?: UploadFailed): void;
   uploadFile(path: string, bytes: UploadBytes, contentType?: string | null, callback?: UploadCallback): void;
 }
 
 export function createUploads(storage: StorageService, ui: UploadUi): Uploads {
-  function run(path: string, bytes: UploadBytes, contentType: string, failure: string, callback?: UploadCallback) {
+  function run(path: string, bytes: UploadBytes, contentType: string, failure: string, callback?: UploadCallback, failed?: UploadFailed) {
     storage.upload(path, bytes, contentType).on({
       next(snapshot) {
         if (snapshot.state !== 'running') return;
@@ -35,6 +37,7 @@ export function createUploads(storage: StorageService, ui: UploadUi): Uploads {
       error() {
         ui.hideBusy();
         ui.alert(failure, ERROR_TITLE);
+        if (failed) failed();
       },
       complete(url) {
         ui.hideBusy();
@@ -43,8 +46,8 @@ export function createUploads(storage: StorageService, ui: UploadUi): Uploads {
     });
   }
   return {
-    uploadImage(path, bytes, callback) {
-      run(path, bytes, IMAGE_CONTENT_TYPE, IMAGE_UPLOAD_ERROR, callback);
+    uploadImage(path, bytes, callback, failed) {
+      run(path, bytes, IMAGE_CONTENT_TYPE, IMAGE_UPLOAD_ERROR, callback, failed);
     },
     uploadFile(path, bytes, contentType, callback) {
       // Only a missing type falls back; an empty type (a file the device could not classify) is passed as is.
@@ -61,8 +64,8 @@ export function configureUploads(storage: StorageService | null, ui?: UploadUi):
 }
 
 /** Uploads `bytes` to the storage path as image/jpeg; `callback` gets the download address on completion. */
-export function uploadImage(path: string, bytes: UploadBytes, callback?: UploadCallback): void {
-  configured?.uploadImage(path, bytes, callback);
+export function uploadImage(path: string, bytes: UploadBytes, callback?: UploadCallback, failed?: UploadFailed): void {
+  configured?.uploadImage(path, bytes, callback, failed);
 }
 
 /** Uploads `bytes` with `contentType` ("application/zip" when none is given); `callback` as for uploadImage. */

@@ -38,6 +38,8 @@ interface WritePage {
   /** The page's elements by id, taken at init: the picker leaves the page while it is open. */
   parts: Map<string, HTMLElement>;
   editor: ArticleEditor | undefined;
+  /** A submission is uploading or writing: another press would publish the article twice. */
+  submitting: boolean;
 }
 
 let nextPublisher: Publisher | undefined;
@@ -78,6 +80,7 @@ export function validateWriteNewsArticleInputs(page: WritePage): boolean {
 
 /** "Submit Article": validates, then publishes everything in one update, with the picture first when one is chosen. */
 export function submitNewsArticle(page: WritePage): void {
+  if (page.submitting) return;
   if (!validateWriteNewsArticleInputs(page)) return;
   const { id: orgid, name: publisher } = page.publisher;
   if (!orgid) {
@@ -111,11 +114,15 @@ export function submitNewsArticle(page: WritePage): void {
     preview: value(page, 'writenewsarticle_preview'),
     ...(picture ? { picture } : {}),
   });
+  const failed = () => {
+    page.submitting = false;
+  };
   const publish = (picture?: string) => {
     updates[`newsarticles/${NEWS_FULL_ARTICLE}/${key}`] = fullArticle(picture);
     db.ref('')
       .update(updates, (error) => {
         if (error) {
+          failed();
           showAlert(SUBMIT_ERROR, 'Error');
           return;
         }
@@ -128,6 +135,7 @@ export function submitNewsArticle(page: WritePage): void {
   const input = part<HTMLInputElement>(page, 'writenewsarticle_picture');
   const file = input?.files?.[0];
   if (!input || !file) {
+    page.submitting = true;
     publish();
     return;
   }
@@ -139,12 +147,23 @@ export function submitNewsArticle(page: WritePage): void {
     showAlert(NOT_AN_IMAGE, 'Error');
     return;
   }
-  void file.arrayBuffer().then((bytes) =>
-    uploadImage(`newsarticles/${key}/picture.jpg`, bytes, (url) => {
-      const shown = part<HTMLImageElement>(page, 'writenewsarticle_disp_picture');
-      if (shown) shown.src = url;
-      publish(url);
-    }),
+  page.submitting = true;
+  void file.arrayBuffer().then(
+    (bytes) =>
+      uploadImage(
+        `newsarticles/${key}/picture.jpg`,
+        bytes,
+        (url) => {
+          const shown = part<HTMLImageElement>(page, 'writenewsarticle_disp_picture');
+          if (shown) shown.src = url;
+          publish(url);
+        },
+        failed,
+      ),
+    () => {
+      failed();
+      showAlert(SUBMIT_ERROR, 'Error');
+    },
   );
 }
 
@@ -153,7 +172,7 @@ export function writeNewsArticlePageInit(uiPage: UiPage): void {
   const el = uiPage.el;
   const parts = new Map<string, HTMLElement>();
   for (const p of el.querySelectorAll<HTMLElement>('[id]')) parts.set(p.id, p);
-  const page: WritePage = { el, publisher: nextPublisher ?? { id: state.curnewsorgpageid, name: state.curnewsorgpagename }, parts, editor: undefined };
+  const page: WritePage = { el, publisher: nextPublisher ?? { id: state.curnewsorgpageid, name: state.curnewsorgpagename }, parts, editor: undefined, submitting: false };
   nextPublisher = undefined;
   pages.set(el, page);
 

@@ -5,7 +5,7 @@ import type { Config } from '../config.js';
 import { randomUUID } from 'node:crypto';
 import { AccountStore } from '../auth/accounts.js';
 import { openPool } from '../pg/schema.js';
-import { sessionEndFeed } from '../pg/session-feed.js';
+import { accountFeed } from '../pg/account-feed.js';
 import { postgresSql } from '../sql.js';
 import { openTreeDatabase } from '../tree/database.js';
 import { AdminError, COMMANDS, findCommand, helpOf, runCommand } from './commands.js';
@@ -40,7 +40,7 @@ async function runLocally(config: Config, argv: string[]): Promise<string> {
   // With DATABASE_URL the records are in PostgreSQL, shared with the nodes that may be running.
   const pool = config.databaseUrl ? await openPool(config.databaseUrl) : undefined;
   const nodeId = randomUUID();
-  const accounts = pool ? await AccountStore.onPostgres(postgresSql(pool), sessionEndFeed(pool, nodeId)) : AccountStore.inDataDir(config.dataDir);
+  const accounts = pool ? await AccountStore.onPostgres(postgresSql(pool), accountFeed(pool, nodeId)) : AccountStore.inDataDir(config.dataDir);
   const db = await openTreeDatabase(config, { pool, nodeId });
   try {
     return await runCommand({ db, accounts }, argv);

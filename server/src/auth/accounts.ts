@@ -103,12 +103,14 @@ const SQLITE_SCHEMA = `
   CREATE INDEX IF NOT EXISTS verification_tokens_uid ON verification_tokens(uid);
 `;
 
-/** How the sessions that end on one node are made known to the others (several nodes). */
-export interface SessionEndFeed {
+/** How the sessions that end and the accounts that change on one node are made known to the others (several nodes). */
+export interface AccountFeed {
   /** Tells every other node that these sessions ended. */
-  publish(sessionIds: string[]): Promise<void>;
-  /** Calls `fn` with the sessions that ended on another node; returns a stop function. */
-  subscribe(fn: (sessionId: string) => void): Promise<() => Promise<void>>;
+  publishEnded(sessionIds: string[]): Promise<void>;
+  /** Tells every other node that this account was disabled, enabled or marked verified. */
+  publishChanged(uid: string): Promise<void>;
+  /** Calls `ended` and `changed` with what happened on another node; returns a stop function. */
+  subscribe(on: { ended: (sessionId: string) => void; changed: (uid: string) => void }): Promise<() => Promise<void>>;
 }
 
 export class AccountStore {
@@ -135,14 +137,14 @@ export class AccountStore {
 
   constructor(
     private sql: Sql,
-    options: { now?: () => number; feed?: SessionEndFeed } = {},
+    options: { now?: () => number; feed?: AccountFeed } = {},
     private closeDb: () => void = () => {},
   ) {
     this.now = options.now ?? (() => Date.now());
     this.feed = options.feed ?? null;
   }
 
-  private feed: SessionEndFeed | null;
+  private feed: AccountFeed | null;
 
   static inDataDir(dataDir: string): AccountStore {
     mkdirSync(dataDir, { recursive: true });
@@ -157,17 +159,31 @@ export class AccountStore {
     return new AccountStore(sqliteSql(db), options, () => db.close());
   }
 
-  /** Accounts in the database that several nodes share; sessions ended on one node end on all. */
-  static async onPostgres(sql: Sql, feed: SessionEndFeed): Promise<AccountStore> {
+  /** Accounts in the database that several nodes share; sessions ended and accounts changed on one node are heard on all. */
+  static async onPostgres(sql: Sql, feed: AccountFeed): Promise<AccountStore> {
     const store = new AccountStore(sql, { feed });
-    store.closeFeed = await feed.subscribe((id) => store.events.emit('ended', id));
+    store.closeFeed = await feed.subscribe({
+      ended: (id) => store.events.emit('ended', id),
+      changed: (uid) => store.events.emit('changed', uid),
+    });
     return store;
   }
 
   private ended(sessionIds: string[]): void {
     for (const id of sessionIds) this.events.emit('ended', id);
     if (this.feed && sessionIds.length > 0)
-      this.feed.publish(sessionIds).catch((e: unknown) => console.error('accounts: telling other nodes of ended sessions failed:', (e as Error).message));
+      this.feed.publishEnded(sessionIds).catch((e: unknown) => console.error('accounts: telling other nodes of ended sessions failed:', (e as Error).message));
+  }
+
+  /**
+   * Heard here at once and told to the other nodes. Awaited: a disabled account's change must reach
+   * them before its ended sessions do, so that they close its connections as this node does.
+   */
+  private async changed(uid: string): Promise<void> {
+    this.events.emit('changed', uid);
+    await this.feed
+      ?.publishChanged(uid)
+      .catch((e: unknown) => console.error('accounts: telling other nodes of a changed account failed:', (e as Error).message));
   }
 
   /** Creates an account; returns null when the e-mail address is taken. */
@@ -216,13 +232,13 @@ export class AccountStore {
 
   async setEmailVerified(uid: string, verified: boolean): Promise<void> {
     await this.sql.run(`UPDATE accounts SET email_verified = ? WHERE uid = ?`, [verified ? 1 : 0, uid]);
-    this.events.emit('changed', uid);
+    await this.changed(uid);
   }
 
   async setDisabled(uid: string, disabled: boolean): Promise<void> {
     await this.sql.run(`UPDATE accounts SET disabled = ? WHERE uid = ?`, [disabled ? 1 : 0, uid]);
     // Heard first, while the account's connections still speak for it.
-    this.events.emit('changed', uid);
+    await this.changed(uid);
     if (!disabled) return;
     const ended = await this.sql.transaction(async (tx) => {
       const rows = await tx.all<{ token_hash: string }>(`SELECT token_hash FROM sessions WHERE uid = ?`, [uid]);

@@ -1,7 +1,8 @@
 // Sliding-window counters: failed sign-ins per account and client address, and how often one address
-// registers accounts or one account and one address ask for verification mails. Failed sign-ins are
-// counted in memory for one node, in the shared database for several (a limit must hold across nodes).
+// registers accounts or one account and one address ask for verification mails. They are counted in
+// memory for one node, in the shared database for several (a limit must hold across nodes).
 import type { Sql } from '../sql.js';
+import { ACCOUNT_LIMIT_LOCK } from '../pg/schema.js';
 
 /** Window over which failed sign-ins are counted. */
 export const SIGNIN_WINDOW_MS = 15 * 60 * 1000;
@@ -122,8 +123,16 @@ function pairKey(accountKey: string, address: string): string {
   return `${accountKey}\n${address}`;
 }
 
+/** The limits of registration and verification mails as the account routes use them. */
+export interface AccountLimits {
+  /** Milliseconds until `address` may register again; 0 counts this registration. */
+  register(address: string): number | Promise<number>;
+  /** Milliseconds until a verification mail may go to the account again; 0 counts this one. */
+  verificationMail(uid: string, address: string): number | Promise<number>;
+}
+
 /** How often accounts are made and verification mails sent, per client address and per account. */
-export class AccountLimiter {
+export class AccountLimiter implements AccountLimits {
   readonly registrations: SlidingWindowLimiter;
   readonly mailsByAccount: SlidingWindowLimiter;
   readonly mailsByAddress: SlidingWindowLimiter;
@@ -155,6 +164,9 @@ export class AccountLimiter {
 /** How often, at most, a shared window deletes the events that have left it. */
 const SHARED_SWEEP_INTERVAL_MS = 60 * 1000;
 
+/** The tables of shared windows (each `limiter, key, at`): failed sign-ins, and registrations and mails. */
+export type SharedWindowTable = 'signin_failures' | 'account_limit_events';
+
 /** A sliding window counted in the database that several nodes share: the same rule as in memory. */
 export class SharedWindow {
   private sweptAt = 0;
@@ -165,26 +177,30 @@ export class SharedWindow {
     readonly limit: number,
     readonly windowMs: number,
     private now: () => number = () => Date.now(),
+    readonly table: SharedWindowTable = 'signin_failures',
   ) {}
 
-  /** Milliseconds until the key may try again: the limit-th latest event inside the window decides. */
-  async retryAfterMs(key: string): Promise<number> {
+  /**
+   * Milliseconds until the key may try again: the limit-th latest event inside the window decides.
+   * `sql`: the transaction to look in, when it is one.
+   */
+  async retryAfterMs(key: string, sql = this.sql): Promise<number> {
     const now = this.now();
     // Events that have left the window are forgotten when looked at, as in memory.
-    await this.sql.run('DELETE FROM signin_failures WHERE limiter = ? AND key = ? AND at <= ?', [this.name, key, now - this.windowMs]);
-    const row = await this.sql.get<{ at: number }>(
-      'SELECT at FROM signin_failures WHERE limiter = ? AND key = ? AND at > ? ORDER BY at DESC LIMIT 1 OFFSET ?',
+    await sql.run(`DELETE FROM ${this.table} WHERE limiter = ? AND key = ? AND at <= ?`, [this.name, key, now - this.windowMs]);
+    const row = await sql.get<{ at: number }>(
+      `SELECT at FROM ${this.table} WHERE limiter = ? AND key = ? AND at > ? ORDER BY at DESC LIMIT 1 OFFSET ?`,
       [this.name, key, now - this.windowMs, this.limit - 1],
     );
     return row ? Math.max(0, row.at + this.windowMs - now) : 0;
   }
 
-  async record(key: string): Promise<void> {
+  async record(key: string, sql = this.sql): Promise<void> {
     const now = this.now();
-    await this.sql.run('INSERT INTO signin_failures (limiter, key, at) VALUES (?, ?, ?)', [this.name, key, now]);
+    await sql.run(`INSERT INTO ${this.table} (limiter, key, at) VALUES (?, ?, ?)`, [this.name, key, now]);
     if (now - this.sweptAt >= SHARED_SWEEP_INTERVAL_MS) {
       this.sweptAt = now;
-      await this.sql.run('DELETE FROM signin_failures WHERE limiter = ? AND at <= ?', [this.name, now - this.windowMs]);
+      await sql.run(`DELETE FROM ${this.table} WHERE limiter = ? AND at <= ?`, [this.name, now - this.windowMs]);
     }
   }
 }
@@ -212,5 +228,51 @@ export class SharedSignInLimiter implements SignInLimits {
 
   async recordFailure(accountKey: string, address: string): Promise<void> {
     await Promise.all([this.byPair.record(pairKey(accountKey, address)), this.byAddress.record(address), this.byAccount.record(accountKey)]);
+  }
+}
+
+/** The limits of AccountLimiter, counted in the shared database. */
+export class SharedAccountLimiter implements AccountLimits {
+  readonly registrations: SharedWindow;
+  readonly mailsByAccount: SharedWindow;
+  readonly mailsByAddress: SharedWindow;
+
+  constructor(
+    private sql: Sql,
+    now: () => number = () => Date.now(),
+  ) {
+    const window = (name: string, limit: number) => new SharedWindow(sql, name, limit, ACCOUNT_LIMIT_WINDOW_MS, now, 'account_limit_events');
+    this.registrations = window('registrations', REGISTRATIONS_PER_ADDRESS);
+    this.mailsByAccount = window('mails-account', VERIFICATION_MAILS_PER_ACCOUNT);
+    this.mailsByAddress = window('mails-address', VERIFICATION_MAILS_PER_ADDRESS);
+  }
+
+  register(address: string): Promise<number> {
+    return this.take([[this.registrations, address]]);
+  }
+
+  verificationMail(uid: string, address: string): Promise<number> {
+    return this.take([
+      [this.mailsByAccount, uid],
+      [this.mailsByAddress, address],
+    ]);
+  }
+
+  /**
+   * Looks and counts in one transaction that holds a lock on each key, so that requests on several
+   * nodes at once take the last places one after another: never more than the limit, never fewer.
+   */
+  private take(windows: Array<[SharedWindow, string]>): Promise<number> {
+    return this.sql.transaction(async (tx) => {
+      if (tx.dialect === 'postgres') {
+        // Always in the same order, so two requests that share two keys cannot wait for each other.
+        const keys = windows.map(([w, key]) => `${w.name}\n${key}`).sort();
+        for (const k of keys) await tx.run('SELECT pg_advisory_xact_lock(?, hashtext(?))', [ACCOUNT_LIMIT_LOCK, k]);
+      }
+      let wait = 0;
+      for (const [w, key] of windows) wait = Math.max(wait, await w.retryAfterMs(key, tx));
+      if (wait === 0) for (const [w, key] of windows) await w.record(key, tx);
+      return wait;
+    });
   }
 }

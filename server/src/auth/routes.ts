@@ -7,7 +7,7 @@ import type { ServerContext } from '../context.js';
 import { readJson, sendHtml, sendJson, type Route } from '../http.js';
 import { normalizeEmail, type Account, type AccountStore } from './accounts.js';
 import { createMailer, escapeHtml, type Mailer } from './mail.js';
-import { AccountLimiter, SharedSignInLimiter, SignInLimiter, type SignInLimits } from './rate-limit.js';
+import { AccountLimiter, SharedAccountLimiter, SharedSignInLimiter, SignInLimiter, type AccountLimits, type SignInLimits } from './rate-limit.js';
 import {
   isValidDisplayName,
   isValidEmail,
@@ -106,7 +106,7 @@ function linkBase(ctx: ServerContext): string {
 export interface AuthRoutesOptions {
   mailer?: Mailer;
   limiter?: SignInLimits;
-  accountLimiter?: AccountLimiter;
+  accountLimiter?: AccountLimits;
 }
 
 function tooMany(waitMs: number, what: string): Refusal {
@@ -118,7 +118,7 @@ export function authRoutes(
   ctx: ServerContext,
   mailer: Mailer,
   limiter: SignInLimits,
-  accountLimiter: AccountLimiter = new AccountLimiter(),
+  accountLimiter: AccountLimits = new AccountLimiter(),
 ): Route {
   const { accounts } = ctx;
 
@@ -126,7 +126,7 @@ export function authRoutes(
     const { email, password } = credentials(await body(req));
     const weakness = passwordWeakness(password);
     if (weakness) throw new Refusal(400, 'auth/weak-password', weakness);
-    const waitMs = accountLimiter.register(clientAddress(req));
+    const waitMs = await accountLimiter.register(clientAddress(req));
     if (waitMs > 0) throw tooMany(waitMs, 'too many accounts registered from this address');
     const account = await accounts.createAccount(email, password);
     if (!account) throw new Refusal(409, 'auth/email-already-in-use', 'an account with this e-mail address exists');
@@ -194,7 +194,7 @@ export function authRoutes(
   async function sendVerification(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const { account } = await session(accounts, req);
     // Each mail lands in a mailbox that may not be the requester's: a bounded number per account and address.
-    const waitMs = accountLimiter.verificationMail(account.uid, clientAddress(req));
+    const waitMs = await accountLimiter.verificationMail(account.uid, clientAddress(req));
     if (waitMs > 0) throw tooMany(waitMs, 'too many verification mails');
     const token = await accounts.createVerificationToken(account.uid);
     const link = `${linkBase(ctx)}${AUTH_PATHS.verify}?token=${encodeURIComponent(token)}`;
@@ -262,6 +262,7 @@ export function authRoutes(
 export function attachAuth(ctx: ServerContext, options: AuthRoutesOptions = {}): void {
   const mailer = options.mailer ?? createMailer(ctx.config);
   const limiter = options.limiter ?? (ctx.sql ? new SharedSignInLimiter(ctx.sql) : new SignInLimiter());
-  ctx.addRoutes(authRoutes(ctx, mailer, limiter, options.accountLimiter), mailer.route);
+  const accountLimiter = options.accountLimiter ?? (ctx.sql ? new SharedAccountLimiter(ctx.sql) : new AccountLimiter());
+  ctx.addRoutes(authRoutes(ctx, mailer, limiter, accountLimiter), mailer.route);
   ctx.onClose(() => mailer.close());
 }

@@ -6,12 +6,14 @@ import pg from 'pg';
 export const MIGRATION_LOCK = 7_214_001;
 /** Held by the one transaction that commits tree writes, on whichever node (see tree/pg-store.ts). */
 export const TREE_WRITE_LOCK = 7_214_002;
+/** With a key's hash as the second number: a registration or verification-mail limit's key (auth/rate-limit.ts). */
+export const ACCOUNT_LIMIT_LOCK = 7_214_003;
 /**
  * Held shared by optimistic batches while they change rows before they take the write lock, and
  * exclusively (before the write lock) by a batch that checks its rules under the lock: that one must
  * not wait for a row that a batch waiting for the write lock holds.
  */
-export const TREE_APPLY_LOCK = 7_214_003;
+export const TREE_APPLY_LOCK = 7_214_004;
 /** Log entries up to this size travel in their notification (whose payload holds at most 8000 bytes). */
 const NOTIFY_ENTRY_BYTES = 7000;
 
@@ -189,6 +191,18 @@ const STEPS: string[] = [
     at bigint NOT NULL,
     UNIQUE (wid, account)
   );
+  `,
+  `
+  -- Registrations per client address and verification mails per account and address, by limiter and
+  -- key, as signin_failures counts failed sign-ins: these limits hold across nodes too.
+  CREATE TABLE account_limit_events (
+    id bigserial PRIMARY KEY,
+    limiter text NOT NULL,
+    key text NOT NULL,
+    at bigint NOT NULL
+  );
+  CREATE INDEX account_limit_events_key ON account_limit_events (limiter, key, at);
+  CREATE INDEX account_limit_events_at ON account_limit_events (at);
   `,
   `
   -- What each change log entry wrote (its paths) and touched (those and every ancestor, '' included):

@@ -1,6 +1,6 @@
 // Several server nodes on one PostgreSQL database: writes reach every node's listeners, the rules hold
 // when two nodes race, and a dead node's on-disconnect operations are run by a survivor, once.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,8 +8,11 @@ import { join } from 'node:path';
 import pg from 'pg';
 import type { ServerFrame } from '../../../protocol/frames.js';
 import { usePostgres } from '../pg/testing.js';
-import { SIGNIN_FAILURES_PER_PAIR } from '../auth/rate-limit.js';
+import { REGISTRATIONS_PER_ADDRESS, SIGNIN_FAILURES_PER_PAIR, VERIFICATION_MAILS_PER_ACCOUNT } from '../auth/rate-limit.js';
 import type { Rule } from '../rules/types.js';
+import { runAdmin } from '../admin/main.js';
+import { loadConfig } from '../config.js';
+import { CLOSE_POLICY_VIOLATION } from './connection.js';
 import { eventually, OPEN_RULES, RawClient, startTestServer, type TestServer } from './testing.js';
 
 const pgServer = usePostgres();
@@ -116,6 +119,8 @@ describe('rules when two nodes race', () => {
   });
 
   const ROUNDS = 8;
+  /** The advisory lock key of the race test's gate; unused by the server. */
+  const GATE_KEY = 9_100_417;
 
   it('gives a free username to exactly one of two accounts claiming it at once on different nodes', async () => {
     const alice = await client(a, token.alice);
@@ -156,21 +161,58 @@ describe('rules when two nodes race', () => {
   it('never stores a message after its sender left, when the two race on different nodes', async () => {
     const onA = await client(a, token.dave);
     const onB = await client(b, token.dave);
-    const log = new pg.Client({ connectionString: databaseUrl });
-    await log.connect();
-    cleanups.push(() => log.end());
+    const sql = new pg.Client({ connectionString: databaseUrl });
+    await sql.connect();
+    cleanups.push(() => sql.end());
+    // A gate in the database: a transaction that logs a change matching a pattern of `race_gate` stops
+    // there, its rules checked and its rows written but not committed, until the test lets it go.
+    await sql.query(`
+      CREATE TABLE race_gate (pattern text NOT NULL);
+      CREATE FUNCTION race_gate_wait() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        IF EXISTS (SELECT 1 FROM race_gate WHERE NEW.writes LIKE pattern) THEN
+          PERFORM pg_advisory_xact_lock_shared(${GATE_KEY});
+        END IF;
+        RETURN NEW;
+      END $$;
+      CREATE TRIGGER race_gate BEFORE INSERT ON tree_changes FOR EACH ROW EXECUTE FUNCTION race_gate_wait();`);
+    const waiters = async () =>
+      (
+        await sql.query<{ gate: boolean }>(
+          `SELECT locktype = 'advisory' AND classid = 0 AND objid = $1 AS gate FROM pg_locks WHERE NOT granted`,
+          [GATE_KEY],
+        )
+      ).rows;
     const message = { type: 'emsg', body: 'U2FsdGVkX18xMjM0NTY3OKq3Xb1bAAAAAAAAAAAAAAA=', timestamp: { '.sv': 'timestamp' }, sender: 'dave', userid: uid.dave };
     for (let i = 0; i < ROUNDS; i++) {
       // The same message is accepted while Dave is a member: a refusal in the race is the leave's doing.
       expect(await onA.request({ t: 'update', path: '', children: { [`chats/g${i}/messages/before${i}`]: message } })).toMatchObject({ t: 'ok' });
-      const [sent, left] = await Promise.all([
-        onA.request({ t: 'update', path: '', children: { [`chats/g${i}/messages/m${i}`]: message } }),
-        onB.request({ t: 'set', path: `chats/g${i}/info/members/${uid.dave}`, value: null }),
-      ]);
+      const send = () => onA.request({ t: 'update', path: '', children: { [`chats/g${i}/messages/m${i}`]: message } });
+      const leave = () => onB.request({ t: 'set', path: `chats/g${i}/info/members/${uid.dave}`, value: null });
+      // Every other round the message goes first and is held at the gate, checked while Dave is still a
+      // member; the leave then comes through the other node. In the rounds between, the leave is held
+      // and the message comes. Without one write waiting for the other, the held one would commit on top
+      // of a state its rules never saw.
+      const heldFirst = i % 2 === 0 ? 'message' : 'leave';
+      await sql.query('SELECT pg_advisory_lock($1)', [GATE_KEY]);
+      await sql.query('INSERT INTO race_gate VALUES ($1)', [heldFirst === 'message' ? `%/messages/m${i}"%` : `%/info/members/${uid.dave}"%`]);
+      const held = heldFirst === 'message' ? send() : leave();
+      await eventually(async () => (await waiters()).some((w) => w.gate));
+      let answered = false;
+      const other = (heldFirst === 'message' ? leave() : send()).then((f) => {
+        answered = true;
+        return f;
+      });
+      // The other write either commits beside the held one, or waits for a lock in the database.
+      let waited = false;
+      await eventually(async () => answered || (waited = (await waiters()).some((w) => !w.gate)));
+      await sql.query('DELETE FROM race_gate');
+      await sql.query('SELECT pg_advisory_unlock($1)', [GATE_KEY]);
+      const [sent, left] = heldFirst === 'message' ? [await held, await other] : [await other, await held];
       expect(left).toMatchObject({ t: 'ok' });
-      const order = await log.query<{ writes: string }>(
+      const order = await sql.query<{ writes: string }>(
         `SELECT writes FROM tree_changes WHERE writes LIKE $1 OR writes LIKE $2 ORDER BY seq`,
-        [`%chats/g${i}/messages/m${i}%`, `%chats/g${i}/info/members/${uid.dave}%`],
+        [`%chats/g${i}/messages/m${i}"%`, `%chats/g${i}/info/members/${uid.dave}"%`],
       );
       const kinds = order.rows.map((r) => (r.writes.includes('/messages/') ? 'message' : 'leave'));
       if (sent.t === 'ok') expect(kinds).toEqual(['message', 'leave']);
@@ -179,6 +221,8 @@ describe('rules when two nodes race', () => {
         expect(kinds).toEqual(['leave']);
         expect(await a.db.get(`chats/g${i}/messages/m${i}`)).toBeNull();
       }
+      // A message that had to wait for the leave is checked against what the leave left.
+      if (heldFirst === 'leave' && waited) expect(sent).toMatchObject({ t: 'error', code: 'permission_denied' });
     }
   });
 });
@@ -188,8 +232,9 @@ describe('accounts across nodes', () => {
   let b: TestServer;
   beforeAll(async () => {
     const databaseUrl = await pgServer.freshDatabase();
-    // Signed-in readers only: a listener ends when its session does.
-    const rules: Rule[] = [{ path: '', read: (c) => c.auth !== null, write: () => true }];
+    // Signed-in readers only: a listener ends when its session does. Verified writers only: a write
+    // shows whether the connection knows its account as verified.
+    const rules: Rule[] = [{ path: '', read: (c) => c.auth !== null, write: (c) => c.auth?.emailVerified === true }];
     a = await startTestServer({ rules, databaseUrl });
     b = await startTestServer({ rules, databaseUrl });
   });
@@ -209,6 +254,33 @@ describe('accounts across nodes', () => {
     expect((await signIn(b, 'target@example.com', 'the right password')).status).toBe(429);
   });
 
+  it('counts registrations and verification mails of all nodes against one limit, also when they come at once', async () => {
+    const post = (s: TestServer, path: string, body: unknown, token?: string) =>
+      fetch(`${s.url}${path}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+        body: JSON.stringify(body),
+      });
+    // More than the limit from one address, all at once, spread over both nodes: exactly the limit is served.
+    const registered = await Promise.all(
+      Array.from({ length: REGISTRATIONS_PER_ADDRESS + 6 }, (_, i) => post(i % 2 ? a : b, '/auth/accounts', { email: `many${i}@example.com`, password: 'a good password' })),
+    );
+    const statuses = registered.map((r) => r.status);
+    expect(statuses.filter((s) => s === 201)).toHaveLength(REGISTRATIONS_PER_ADDRESS);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(6);
+    for (const s of [a, b]) expect((await post(s, '/auth/accounts', { email: 'one.more@example.com', password: 'a good password' })).status).toBe(429);
+
+    const { token } = (await registered.find((r) => r.status === 201)!.json()) as { token: string };
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    try {
+      const mails = await Promise.all(Array.from({ length: VERIFICATION_MAILS_PER_ACCOUNT + 4 }, (_, i) => post(i % 2 ? a : b, '/auth/verification', {}, token)));
+      expect(mails.map((r) => r.status).filter((s) => s === 200)).toHaveLength(VERIFICATION_MAILS_PER_ACCOUNT);
+      for (const s of [a, b]) expect((await post(s, '/auth/verification', {}, token)).status).toBe(429);
+    } finally {
+      log.mockRestore();
+    }
+  });
+
   it('ends a session on every node when it ends on one, and serves one VAPID key from all', async () => {
     const account = await a.accounts.createAccount('moving@example.com', 'moving password 1');
     const token = await a.accounts.createSession(account!.uid);
@@ -219,6 +291,24 @@ describe('accounts across nodes', () => {
     await onB.waitFor((f) => f.t === 'revoked' && f.lid === 1);
     const keys = await Promise.all([a, b].map(async (s) => (await (await fetch(`${s.url}/push/vapid-public-key`)).json()) as { publicKey: string }));
     expect(keys[0].publicKey).toBe(keys[1].publicKey);
+  });
+
+  it('acts on an account that the admin command changed on another node as that node does', async () => {
+    const email = 'changing@example.com';
+    const account = await a.accounts.createAccount(email, 'changing password 1');
+    const onB = await client(b, await a.accounts.createSession(account!.uid));
+    const write = async (value: number) => (await onB.request({ t: 'set', path: 'notes/x', value })).t;
+    expect(await write(1)).toBe('error');
+    // The command runs inside node A (its control socket); the connection on node B is the account's.
+    const admin = (...argv: string[]) => runAdmin(argv, loadConfig({}, { dataDir: a.dataDir }));
+    expect(await admin('account-verify', email)).toMatchObject({ status: 0 });
+    // Verified from now on, without signing in again.
+    await eventually(async () => (await write(2)) === 'ok');
+    expect(await admin('account-disable', email)).toMatchObject({ status: 0 });
+    // Closed, as node A closes the account's connections there, not merely signed out.
+    const closed = await Promise.race([onB.closed, new Promise((r) => setTimeout(() => r('still open'), 5000))]);
+    expect(closed).toEqual({ code: CLOSE_POLICY_VIOLATION, reason: 'account disabled' });
+    expect(await b.db.get('notes/x')).toBe(2);
   });
 });
 

@@ -11,7 +11,7 @@ import { routeRequests, type Route } from '../http.js';
 import { randomUUID } from 'node:crypto';
 import { openPool } from '../pg/schema.js';
 import { testDatabaseUrl } from '../pg/testing.js';
-import { sessionEndFeed } from '../pg/session-feed.js';
+import { accountFeed } from '../pg/account-feed.js';
 import { postgresSql } from '../sql.js';
 import { AccountStore } from '../auth/accounts.js';
 import type { CommittedWrite, TreeDatabase } from '../tree/database.js';
@@ -81,7 +81,7 @@ export async function startModuleTestServer(
   const pool = config.databaseUrl ? await openPool(config.databaseUrl) : null;
   const sql = pool ? postgresSql(pool) : null;
   const nodeId = randomUUID();
-  const accounts = pool && sql ? await AccountStore.onPostgres(sql, sessionEndFeed(pool, nodeId)) : AccountStore.inDataDir(dataDir);
+  const accounts = pool && sql ? await AccountStore.onPostgres(sql, accountFeed(pool, nodeId)) : AccountStore.inDataDir(dataDir);
   const tree = new MemoryTree();
   const routes: Route[] = [];
   const closers: Array<() => Promise<void> | void> = [];
