@@ -20,7 +20,7 @@ import { connectWorkers, runStages, seed, startWorkers, sustained, type StageMet
 import { fmt } from './stats.js';
 
 /** Rates of the climb; BENCH_RATES=... picks others. */
-const RATES = (process.env.BENCH_RATES ?? '1000,2000,3000,4000,5000,6000,8000,10000,12000').split(',').map(Number);
+const RATES = (process.env.BENCH_RATES ?? '500,1000,1500,2000,2500,3000,4000,5000,6000,8000,10000,12000').split(',').map(Number);
 const GOAL_P99_MS = 50;
 const GOAL_4_NODES_PER_SEC = 10_000;
 const PERMISSIVE: Rule[] = [{ path: '', read: () => true, write: () => true }];

@@ -217,7 +217,8 @@ const STEPS: string[] = [
   -- paths replaced, with r_*: their rows; par_*: the parents of all written paths (when they all are
   -- inner nodes already, so are their ancestors), a_*: every ancestor, made inner nodes only when a
   -- parent is not one; p_*: ancestors that a removal may leave empty, deepest first. Logged as one entry
-  -- (change: its writes, one list per client write). With since given, it first looks whether another
+  -- (change: its writes, one list per client write; written and touched: its paths, and those with
+  -- their ancestors, as JSON arrays). With since given, it first looks whether another
   -- node logged something after since that touches a path of q_self (the paths the batch read and
   -- wrote, as jsonb keys) or lies at or above one (q_all: those and their ancestors), or committed one
   -- of the write ids: then it fails with serialization_failure (nothing applied), and the node checks
@@ -231,9 +232,11 @@ const STEPS: string[] = [
     par_parent text[], par_sk bytea[], a_parent text[], a_sk bytea[],
     r_parent text[], r_sk bytea[], r_value text[],
     p_parent text[], p_sk bytea[], p_path text[],
-    change text, written text[], touched text[]
+    change text, written_json json, touched_json json
   ) RETURNS bigint LANGUAGE plpgsql AS $$
   DECLARE
+    written text[] := ARRAY(SELECT json_array_elements_text(written_json));
+    touched text[] := ARRAY(SELECT json_array_elements_text(touched_json));
     i int;
     n bigint;
     old text;

@@ -542,7 +542,12 @@ export class PgTreeStore implements TreeStore {
     const written = merged.map((w) => w.path);
     const self = new Set<string>(reads);
     for (const p of written) self.add(p);
-    const keys = (paths: Iterable<string>) => JSON.stringify(Object.fromEntries([...paths].map((p) => [p, 1])));
+    // JSON made by hand: an object of hundreds of keys is slow to build only to be serialised.
+    const keys = (paths: Iterable<string>) => {
+      let json = '';
+      for (const p of paths) json += `,${JSON.stringify(p)}:1`;
+      return `{${json.slice(1)}}`;
+    };
     const args = [
       since,
       this.nodeId,
@@ -554,8 +559,9 @@ export class PgTreeStore implements TreeStore {
       forgetBefore,
       ...commitArgs(merged),
       JSON.stringify(groups),
-      written,
-      [...withAncestors(written)],
+      // Long lists of paths as JSON, which the driver need not escape element by element.
+      JSON.stringify(written),
+      JSON.stringify([...withAncestors(written)]),
     ];
     if (this.tx) return Number((await this.inTx<{ seq: string }>(this.tx, COMMIT_SQL, args)).rows[0].seq);
     try {
