@@ -212,6 +212,57 @@ const STEPS: string[] = [
   ALTER TABLE tree_changes ALTER COLUMN writes SET COMPRESSION lz4, ALTER COLUMN written SET COMPRESSION lz4,
     ALTER COLUMN touched SET COMPRESSION lz4;
 
+  -- Paths and all their ancestors, '' included.
+  CREATE FUNCTION tree_ancestry(paths text[]) RETURNS text[] LANGUAGE sql IMMUTABLE AS $f$
+    SELECT ARRAY(
+      SELECT '' UNION
+      SELECT array_to_string(k[1:i], '/') FROM unnest(paths) AS p(path), LATERAL string_to_array(p.path, '/') AS k,
+        LATERAL generate_series(1, coalesce(array_length(k, 1), 0)) AS i)
+  $f$;
+  -- A write applied by itself (a store batch outside the pipeline) logs its paths too, so that the
+  -- optimistic batches of other nodes see it.
+  CREATE OR REPLACE FUNCTION tree_apply(
+    w_parent text[], w_sk bytea[], w_path text[],
+    a_parent text[], a_sk bytea[],
+    r_parent text[], r_sk bytea[], r_value text[],
+    p_parent text[], p_sk bytea[], p_path text[],
+    change text, writer text
+  ) RETURNS bigint LANGUAGE plpgsql AS $$
+  DECLARE
+    i int;
+    old text;
+    s bigint;
+  BEGIN
+    FOR i IN 1 .. coalesce(array_length(w_path, 1), 0) LOOP
+      DELETE FROM tree_nodes WHERE parent = w_parent[i] AND sk = w_sk[i] RETURNING value INTO old;
+      -- Below an inner node that was replaced, its subtree goes too.
+      IF FOUND AND old IS NULL THEN
+        DELETE FROM tree_nodes WHERE parent = w_path[i] OR (parent > w_path[i] || '/' AND parent < w_path[i] || '0');
+      END IF;
+    END LOOP;
+    IF coalesce(array_length(a_parent, 1), 0) > 0 THEN
+      INSERT INTO tree_nodes (parent, sk, value)
+        SELECT a.p, a.s, NULL FROM unnest(a_parent, a_sk) AS a(p, s)
+        ON CONFLICT (parent, sk) DO UPDATE SET value = NULL WHERE tree_nodes.value IS NOT NULL;
+    END IF;
+    IF coalesce(array_length(r_parent, 1), 0) > 0 THEN
+      INSERT INTO tree_nodes (parent, sk, value) SELECT * FROM unnest(r_parent, r_sk, r_value);
+    END IF;
+    FOR i IN 1 .. coalesce(array_length(p_path, 1), 0) LOOP
+      IF NOT EXISTS (SELECT 1 FROM tree_nodes WHERE parent = p_path[i]) THEN
+        DELETE FROM tree_nodes WHERE parent = p_parent[i] AND sk = p_sk[i];
+      END IF;
+    END LOOP;
+    INSERT INTO tree_changes (node, writes, written, touched)
+      SELECT writer, change, q.w, tree_ancestry(q.w)
+      FROM (SELECT ARRAY(SELECT x->>'path' FROM json_array_elements(change::json) AS x) AS w) AS q
+      RETURNING seq INTO s;
+    -- Delivered at commit, once per transaction however many writes it holds.
+    PERFORM pg_notify('tree_changes', writer);
+    RETURN s;
+  END
+  $$;
+
   -- A whole batch of writes in one statement. The writes come merged into one set of paths that do not
   -- overlap: l_*: plain values (replacing a plain value is one row updated in place), w_*: the other
   -- paths replaced, with r_*: their rows; par_*: the parents of all written paths (when they all are

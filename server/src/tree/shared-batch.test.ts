@@ -161,4 +161,47 @@ describe('an optimistic batch on a shared store', () => {
     expect(heard).toEqual(['x/1', 'x/2', 'x/3', 'x/4', 'x/5']);
     expect(await b.get('x/2')).toBe('y'.repeat(9000));
   });
+
+  it('holds a batch in the store: reads see the held writes at, above and below them, and the commit is refused after a related change elsewhere', async () => {
+    const url = await pgServer.freshDatabase();
+    const pools = [await openPool(url), await openPool(url)];
+    const [one, two] = await Promise.all(pools.map((pool) => PgTreeStore.open(pool, { nodeId: randomUUID(), leaseMs: 3000 })));
+    cleanups.push(async () => {
+      await one.close();
+      await two.close();
+      for (const pool of pools) await pool.end();
+    });
+    await one.apply([{ path: 'r', value: { a: { x: 1 }, b: 2 } }]);
+    const feed = one.cluster;
+    const since = await feed.lastSeq();
+    feed.hold();
+    await one.apply([{ path: 'r/a/y', value: 3 }]);
+    await one.apply([{ path: 'r/b', value: null }, { path: 'n', value: { m: true } }]);
+    expect(await one.get('r')).toEqual({ a: { x: 1, y: 3 } });
+    expect(await one.get('r/a/y')).toBe(3);
+    expect(await one.exists('r/b')).toBe(false);
+    expect(await one.exists('n')).toBe(true);
+    expect(Object.fromEntries(await one.getMany(['r/a', 'n/m', 'r/b']))).toEqual({ 'r/a': { x: 1, y: 3 }, 'n/m': true, 'r/b': null });
+    // Nothing reached the database yet.
+    expect(await two.get('r')).toEqual({ a: { x: 1 }, b: 2 });
+    const seq = await feed.commitHeld(since, ['r/a'], 0);
+    expect(seq).toBeGreaterThan(since);
+    expect(await two.get('')).toEqual({ r: { a: { x: 1, y: 3 } }, n: { m: true } });
+
+    // Another node changes what the next batch read: that one applies nothing.
+    const before = await feed.lastSeq();
+    feed.hold();
+    await one.apply([{ path: 'n/k', value: 1 }]);
+    await two.apply([{ path: 'r/a/x', value: 9 }]);
+    expect(await feed.commitHeld(before, ['r/a/x'], 0)).toBeNull();
+    expect(await two.get('n')).toEqual({ m: true });
+    // A change beside what it read and wrote lets it through.
+    feed.hold();
+    await one.apply([{ path: 'n/k', value: 1 }]);
+    await two.apply([{ path: 'r/z', value: 0 }]);
+    const after = await feed.lastSeq();
+    await two.apply([{ path: 'q', value: 5 }]);
+    expect(await feed.commitHeld(after, ['r/a/x'], 0)).not.toBeNull();
+    expect(await two.get('n')).toEqual({ m: true, k: 1 });
+  });
 });
