@@ -209,6 +209,9 @@ const STEPS: string[] = [
   -- a batch checked optimistically commits only when nothing logged since its look touches what it read.
   -- Entries are large and read by every node: lz4 is cheaper to compress than the default.
   ALTER TABLE tree_changes ADD COLUMN written text[], ADD COLUMN touched text[];
+  -- Room in each page, so that a plain value updated in place stays on its page without a new index
+  -- entry (a last-message preview is rewritten by every message of its chat).
+  ALTER TABLE tree_nodes SET (fillfactor = 80);
   ALTER TABLE tree_changes ALTER COLUMN writes SET COMPRESSION lz4, ALTER COLUMN written SET COMPRESSION lz4,
     ALTER COLUMN touched SET COMPRESSION lz4;
 
