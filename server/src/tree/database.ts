@@ -266,20 +266,33 @@ export function createTreeDatabase(store: TreeStore, options: TreeDatabaseOption
   /** The last change log entry heard of (several nodes); null until the feed has started. */
   let seen: number | null = null;
 
+  /** Other nodes' entries read but not reported yet, in commit order; `pruned`: the log lost some first. */
+  let unreported: FeedEntry[] = [];
+  let pruned = false;
+
   /**
    * Reads what other nodes committed since the last look, in commit order, and brings the read cache up
-   * to date with it; returns those entries for the listeners ('pruned' when the log no longer holds
-   * them all: the cache was emptied). Runs under the node's lock, never beside a batch of ours.
+   * to date with it; the entries wait in `unreported` for the listeners (so a failure on the way loses
+   * no report). Returns those read now, or 'pruned' when the log no longer held them all (the cache
+   * was emptied). `ask`: read the log even if the notifications told everything. Runs under the node's
+   * lock, never beside a batch of ours.
    */
   async function readFeed(ask = false): Promise<FeedEntry[] | 'pruned'> {
     if (!cluster || closed) return [];
     if (seen === null) {
-      fresh = false;
       inbox = [];
       seen = await cluster.lastSeq();
+      fresh = false;
       return [];
     }
     const heard: FeedEntry[] = [];
+    const hear = (e: FeedEntry) => {
+      seen = e.seq;
+      if (e.node === cluster.nodeId) return;
+      for (const g of e.writes) for (const w of g) reads.wrote(w.path, w.value);
+      heard.push(e);
+      unreported.push(e);
+    };
     // The entries that came in notifications, while they follow on from the last one seen.
     const came = inbox;
     inbox = [];
@@ -290,40 +303,47 @@ export function createTreeDatabase(store: TreeStore, options: TreeDatabaseOption
         fresh = true;
         break;
       }
-      seen = e.seq;
-      if (e.node === cluster.nodeId) continue;
-      for (const g of e.writes) for (const w of g) reads.wrote(w.path, w.value);
-      heard.push(e);
+      hear(e);
     }
     if (!fresh && !ask) return heard;
-    fresh = false;
     for (;;) {
-      const { entries, pruned } = await cluster.changesSince(seen);
-      if (pruned) {
+      const page = await cluster.changesSince(seen);
+      if (page.pruned) {
         // Fallen behind the log's pruning: forget everything, and every listener reads its path again.
         reads.clear();
-        seen = entries.length > 0 ? entries[entries.length - 1].seq : await cluster.lastSeq();
+        seen = page.entries.length > 0 ? page.entries[page.entries.length - 1].seq : await cluster.lastSeq();
+        unreported = [];
+        pruned = true;
+        fresh = false;
         return 'pruned';
       }
-      if (entries.length === 0) return heard;
-      for (const e of entries) {
-        seen = e.seq;
-        if (e.node === cluster.nodeId) continue;
-        for (const g of e.writes) for (const w of g) reads.wrote(w.path, w.value);
-        heard.push(e);
+      if (page.entries.length === 0) {
+        fresh = false;
+        return heard;
       }
+      for (const e of page.entries) hear(e);
     }
   }
 
-  /** Reports other nodes' writes to the listeners here, each write its own change. */
-  async function reportFeed(heard: FeedEntry[] | 'pruned'): Promise<void> {
-    if (heard === 'pruned') await notify([{ path: '', value: null }], true);
-    else for (const e of heard) for (const g of e.writes) await notify(g, true);
+  /** Reports to the listeners here the other nodes' writes read so far (those logged before `before`), each its own change. */
+  async function reportFeed(before = Infinity): Promise<void> {
+    if (pruned) {
+      pruned = false;
+      await notify([{ path: '', value: null }], true);
+    }
+    while (unreported.length > 0 && unreported[0].seq < before) {
+      const e = unreported.shift()!;
+      for (const g of e.writes) await notify(g, true);
+    }
   }
 
   /** Hears what other nodes committed since the last look: the read cache learns it, the listeners report it. */
   async function catchUp(): Promise<void> {
-    await reportFeed(await readFeed());
+    try {
+      await readFeed();
+    } finally {
+      await reportFeed();
+    }
   }
 
   let wakeQueued = false;
@@ -474,7 +494,8 @@ export function createTreeDatabase(store: TreeStore, options: TreeDatabaseOption
    */
   async function drainShared(items: QueuedWrite[], feed: NonNullable<TreeStore['cluster']>): Promise<void> {
     const after: Array<() => void> = [];
-    let heard: FeedEntry[] | 'pruned' = [];
+    /** The log entry of a batch committed the fast way. */
+    let committedAt: number | null = null;
     const checked: Checked[] = [];
     try {
       // What the other nodes committed (as their notifications told, or read from the log), first and
@@ -487,10 +508,11 @@ export function createTreeDatabase(store: TreeStore, options: TreeDatabaseOption
       const readSet = new Set<string>();
       for (const c of checked) for (const p of c.readSet!) readSet.add(p);
       const fast = since === null ? null : await feed.commitHeld(since, readSet, now() - WRITE_ID_RETENTION_MS);
-      if (fast === null) {
+      if (fast !== null) committedAt = fast;
+      else {
         await store.batch(async () => {
           // Under the lock: what was committed since, and which of this batch's writes it touches.
-          heard = await readFeed(true);
+          const heard = await readFeed(true);
           const changed = new ChangedPaths();
           if (heard === 'pruned') changed.add('');
           else for (const e of heard) for (const g of e.writes) for (const w of g) changed.add(w.path);
@@ -524,10 +546,22 @@ export function createTreeDatabase(store: TreeStore, options: TreeDatabaseOption
       // The batch did not commit: what the cache learnt from it is gone.
       reads.clear();
       for (const item of items) item.done(refuse('internal', 'the write failed; nothing was applied'));
-      await reportFeed(heard).catch(() => undefined);
+      await reportFeed().catch(() => undefined);
       return;
     }
-    await reportFeed(heard);
+    if (committedAt !== null) {
+      // Entries other nodes committed before this batch and not heard yet touch nothing it read or
+      // wrote, yet a listener here may see both (children of one node): they are reported first.
+      try {
+        await readFeed();
+        if (seen !== null && seen < committedAt - 1) await readFeed(true);
+      } catch (e) {
+        // The batch has committed: it is answered; the feed is read again on the next look.
+        console.error('change feed:', (e as Error).message);
+        fresh = true;
+      }
+    }
+    await reportFeed(committedAt ?? Infinity);
     deferred = after;
     try {
       for (const [i, item] of items.entries()) {
@@ -539,6 +573,7 @@ export function createTreeDatabase(store: TreeStore, options: TreeDatabaseOption
       deferred = null;
     }
     for (const f of after) f();
+    await reportFeed();
   }
 
   async function drainOnce(): Promise<void> {

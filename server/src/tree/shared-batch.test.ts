@@ -120,6 +120,24 @@ describe('an optimistic batch on a shared store', () => {
     expect(await b.get('other')).toBe(2);
   });
 
+  it("reports another node's earlier write before its own, when its batch committed past that write unheard", async () => {
+    const during = { run: null as (() => Promise<void>) | null, checks: {} as Record<string, number> };
+    const { a, b } = await twoNodes(rulesWith(during));
+    expect(await a.write(ALICE, { op: 'set', path: 'open', value: true })).toEqual({ ok: true });
+    const order: string[] = [];
+    a.onCommit((writes, remote) => {
+      for (const w of writes) if (w.path.startsWith('posts/')) order.push(`${remote ? 'remote' : 'own'} ${w.path}`);
+    });
+    // B's post commits while A checks its own: unrelated to what A read, so A commits the fast way,
+    // before it has heard of B's (A is busy in its batch: the notification waits).
+    during.run = async () => {
+      expect(await b.write(ALICE, { op: 'set', path: 'posts/p0', value: 'first' })).toEqual({ ok: true });
+    };
+    expect(await a.write(ALICE, { op: 'set', path: 'posts/p1', value: 'second' })).toEqual({ ok: true });
+    expect(during.checks['posts/p1']).toBe(1);
+    expect(order).toEqual(['remote posts/p0', 'own posts/p1']);
+  });
+
   it('answers a resent write id as committed when another node committed it meanwhile, and applies nothing twice', async () => {
     const during = { run: null as (() => Promise<void>) | null, checks: {} as Record<string, number> };
     const { a, b } = await twoNodes(rulesWith(during));
