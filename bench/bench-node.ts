@@ -28,7 +28,8 @@ export function processCpuMs(pid: number): number {
 
 export async function startBenchNode(env: Record<string, string>, permissive: boolean): Promise<BenchNode> {
   const child = fork(new URL('./bench-node-main.ts', import.meta.url).pathname, [], {
-    execArgv: ['--import', 'tsx'],
+    // BENCH_NODE_PROF=<folder>: each node writes a CPU profile there.
+    execArgv: ['--import', 'tsx', ...(process.env.BENCH_NODE_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_NODE_PROF}`] : [])],
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', BENCH_PERMISSIVE: permissive ? '1' : '', ...env },
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });

@@ -13,32 +13,37 @@ import { join } from 'node:path';
 import { loadConfig } from '../server/src/config.js';
 import { startServer } from '../server/src/server.js';
 import type { Rule } from '../server/src/rules/types.js';
-import { startLocalPostgres, type LocalPostgres } from '../server/src/pg/local-server.js';
+import { DURABLE_SETTINGS, TEST_SETTINGS, startLocalPostgres, type LocalPostgres } from '../server/src/pg/local-server.js';
 import { balancerConfig, untilAnswers } from '../e2e/cluster.js';
 import { processCpuMs, startBenchNode, type BenchNode } from './bench-node.js';
 import { connectWorkers, runStages, seed, startWorkers, sustained, type StageMeter, type StageResult } from './tree-load.js';
 import { fmt } from './stats.js';
 
 /** Rates of the climb; BENCH_RATES=... picks others. */
-const RATES = (process.env.BENCH_RATES ?? '1000,2000,3000,4000,5000,6000,8000,10000,12000').split(',').map(Number);
+const RATES = (process.env.BENCH_RATES ?? '500,1000,1500,2000,2500,3000,4000,5000,6000,8000,10000,12000').split(',').map(Number);
 const GOAL_P99_MS = 50;
 const GOAL_4_NODES_PER_SEC = 10_000;
 const PERMISSIVE: Rule[] = [{ path: '', read: () => true, write: () => true }];
 
 interface Setup {
+  /** Its name for BENCH_SETUPS=... */
+  key: string;
   label: string;
   nodes: number;
   postgres: boolean;
   permissive: boolean;
 }
 
-const SETUPS: Setup[] = [
-  { label: 'SQLite, 1 node, permissive rules', nodes: 1, postgres: false, permissive: true },
-  { label: 'SQLite, 1 node', nodes: 1, postgres: false, permissive: false },
-  { label: 'PostgreSQL, 1 node', nodes: 1, postgres: true, permissive: false },
-  { label: 'PostgreSQL, 2 nodes', nodes: 2, postgres: true, permissive: false },
-  { label: 'PostgreSQL, 4 nodes', nodes: 4, postgres: true, permissive: false },
+const ALL_SETUPS: Setup[] = [
+  { key: 'sqlite-permissive', label: 'SQLite, 1 node, permissive rules', nodes: 1, postgres: false, permissive: true },
+  { key: 'sqlite', label: 'SQLite, 1 node', nodes: 1, postgres: false, permissive: false },
+  { key: 'pg1', label: 'PostgreSQL, 1 node', nodes: 1, postgres: true, permissive: false },
+  { key: 'pg2', label: 'PostgreSQL, 2 nodes', nodes: 2, postgres: true, permissive: false },
+  { key: 'pg4', label: 'PostgreSQL, 4 nodes', nodes: 4, postgres: true, permissive: false },
 ];
+
+/** BENCH_SETUPS=pg1,pg4 runs only those (keys above). */
+const SETUPS = process.env.BENCH_SETUPS ? ALL_SETUPS.filter((s) => process.env.BENCH_SETUPS!.split(',').includes(s.key)) : ALL_SETUPS;
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -117,16 +122,21 @@ async function runSetup(setup: Setup, postgres: LocalPostgres, n: number): Promi
 
 async function main(): Promise<void> {
   const started = Date.now();
-  const postgres = await startLocalPostgres();
+  // BENCH_PG_DURABLE=1: every commit waits for the disk, as in production; else the test server's
+  // settings, which skip it (faster, and no claim about durability).
+  const settings = process.env.BENCH_PG_DURABLE === '1' ? DURABLE_SETTINGS : TEST_SETTINGS;
+  const postgres = await startLocalPostgres({ settings });
   const results: Array<{ setup: Setup; stages: StageResult[] }> = [];
   try {
     console.log(`cluster benchmark: 1,000 clients in 200 chats of 5 through HAProxy, rates ${RATES.join(', ')} /s, 4 s each`);
+    console.log(`PostgreSQL settings: ${settings.join(' ')} (BENCH_PG_DURABLE=1 for ${DURABLE_SETTINGS.join(' ')})`);
     for (const [i, setup] of SETUPS.entries()) results.push({ setup, stages: await runSetup(setup, postgres, i) });
   } finally {
     await postgres.stop();
   }
   const best = (stages: StageResult[]) => sustained(stages, GOAL_P99_MS);
-  const onePg = best(results.find((r) => r.setup.postgres && r.setup.nodes === 1)!.stages);
+  const onePgRun = results.find((r) => r.setup.postgres && r.setup.nodes === 1);
+  const onePg = onePgRun ? best(onePgRun.stages) : null;
   console.log(`\nsummary: highest rate with every delivery made and p99 < ${GOAL_P99_MS} ms`);
   console.log('  setup                              writes/s  p50 ms  p99 ms  ratio to 1 PG node  CPU there (nodes / PostgreSQL)');
   for (const { setup, stages } of results) {
@@ -136,7 +146,8 @@ async function main(): Promise<void> {
       `  ${setup.label.padEnd(33)}  ${String(s?.rate ?? 'none').padStart(8)}  ${fmt(s?.p50 ?? NaN).padStart(6)}  ${fmt(s?.p99 ?? NaN).padStart(6)}  ${ratio.padStart(18)}  ${s?.measured ?? ''}`,
     );
   }
-  const four = best(results.find((r) => r.setup.nodes === 4)!.stages);
+  const fourRun = results.find((r) => r.setup.nodes === 4);
+  const four = fourRun ? best(fourRun.stages) : null;
   console.log(`  goals: 4 nodes >= ${GOAL_4_NODES_PER_SEC}/s with p99 < ${GOAL_P99_MS} ms and >= 3x one node: ${four?.rate ?? 'none'}/s, ${four && onePg ? fmt(four.rate / onePg.rate, 2) : '-'}x`);
   console.log(`  total time ${fmt((Date.now() - started) / 1000, 0)} s`);
 }

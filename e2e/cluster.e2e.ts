@@ -3,7 +3,9 @@
 // Its presence entry is removed by a survivor, the browser reconnects through the balancer to
 // another node, and neither person loses a message or sees one twice.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { generateCryptoKey } from '../app/src/backend/cipher.js';
+import { connectDatabase } from '../app/src/backend/database.js';
 import { chatSetupUpdate } from '../app/src/conversations/setupchat.js';
 import { CLUSTER_LEASE_MS, startCluster, type Cluster } from './cluster.js';
 import { CHAT_PAGE, Journey, WAIT, befriend, reloadOnMessagesPage, waitForChat, type JourneyPerson } from './people.js';
@@ -79,9 +81,13 @@ describe('three nodes behind HAProxy', () => {
 
   it('lose no message when a member node is killed mid-conversation', async () => {
     const doomed = (await cluster.nodeOf(alice.uid))!;
-    // Bob's other device watches Alice's presence.
+    // Bob's other device watches Alice's presence from a node that stays up: through the balancer it
+    // could sit on the doomed node and, reconnecting, miss the short absence it is here to see.
+    const stays = cluster.nodes.find((n) => n !== doomed)!;
+    const watcher = connectDatabase({ url: `ws://127.0.0.1:${stays.port}/db`, WebSocketImpl: WebSocket } as Parameters<typeof connectDatabase>[0]);
+    await watcher.setAuthToken(bob.auth.getToken());
     const heard: unknown[] = [];
-    const stop = bob.db.ref(`onlineusers/${alice.uid}`).on('value', (s) => heard.push(s.val()));
+    const stop = watcher.ref(`onlineusers/${alice.uid}`).on('value', (s) => heard.push(s.val()));
     await expect.poll(() => heard.at(-1), WAIT).toBe(true);
 
     await cluster.kill(doomed);
@@ -107,6 +113,7 @@ describe('three nodes behind HAProxy', () => {
     const left = await cluster.pool.query('SELECT count(*)::int AS n FROM ondisconnect WHERE node = $1', [doomed.nodeId]);
     expect(left.rows[0].n).toBe(0);
     stop();
+    await watcher.close();
     expect(alice.errors).toEqual([]);
     expect(bob.errors).toEqual([]);
   });

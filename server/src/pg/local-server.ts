@@ -75,7 +75,17 @@ async function waitReady(url: string, child: ChildProcess, log: () => string): P
   }
 }
 
-export async function startLocalPostgres(): Promise<LocalPostgres> {
+/** The server's settings beyond initdb's: a test server skips waiting for the disk. */
+export const TEST_SETTINGS = ['fsync=off', 'synchronous_commit=off', 'full_page_writes=off'];
+/** Settings that keep every acknowledged commit across a crash (what production runs). */
+export const DURABLE_SETTINGS = ['fsync=on', 'synchronous_commit=on', 'full_page_writes=on'];
+
+export interface LocalPostgresOptions {
+  /** Settings (name=value) instead of TEST_SETTINGS. */
+  settings?: readonly string[];
+}
+
+export async function startLocalPostgres(options: LocalPostgresOptions = {}): Promise<LocalPostgres> {
   const bin = binDir();
   const dir = mkdtempSync(join(tmpdir(), 'zelochat-pg-'));
   const ids = serverUserIds();
@@ -88,8 +98,7 @@ export async function startLocalPostgres(): Promise<LocalPostgres> {
   const port = await freePort();
   const [prog, args] = asServerUser(join(bin, 'postgres'), [
     '-D', data, '-p', String(port), '-k', dir, '-c', 'listen_addresses=127.0.0.1',
-    // A test server: nothing must survive a crash, so skip waiting for the disk.
-    '-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off',
+    ...(options.settings ?? TEST_SETTINGS).flatMap((x) => ['-c', x]),
     '-c', 'max_connections=300', '-c', 'shared_buffers=128MB',
   ]);
   let output = '';

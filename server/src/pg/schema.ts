@@ -4,10 +4,18 @@ import pg from 'pg';
 
 /** Advisory lock keys (one number space per database). */
 export const MIGRATION_LOCK = 7_214_001;
-/** Held by the one transaction that applies tree writes, on whichever node (see tree/pg-store.ts). */
+/** Held by the one transaction that commits tree writes, on whichever node (see tree/pg-store.ts). */
 export const TREE_WRITE_LOCK = 7_214_002;
 /** With a key's hash as the second number: a registration or verification-mail limit's key (auth/rate-limit.ts). */
 export const ACCOUNT_LIMIT_LOCK = 7_214_003;
+/**
+ * Held shared by optimistic batches while they change rows before they take the write lock, and
+ * exclusively (before the write lock) by a batch that checks its rules under the lock: that one must
+ * not wait for a row that a batch waiting for the write lock holds.
+ */
+export const TREE_APPLY_LOCK = 7_214_004;
+/** Log entries up to this size travel in their notification (whose payload holds at most 8000 bytes). */
+const NOTIFY_ENTRY_BYTES = 7000;
 
 const STEPS: string[] = [
   `
@@ -195,6 +203,188 @@ const STEPS: string[] = [
   );
   CREATE INDEX account_limit_events_key ON account_limit_events (limiter, key, at);
   CREATE INDEX account_limit_events_at ON account_limit_events (at);
+  `,
+  `
+  -- What each change log entry wrote (its paths) and touched (those and every ancestor, '' included):
+  -- a batch checked optimistically commits only when nothing logged since its look touches what it read.
+  -- Entries are large and read by every node: lz4 is cheaper to compress than the default.
+  ALTER TABLE tree_changes ADD COLUMN written text[], ADD COLUMN touched text[];
+  -- Room in each page, so that a plain value updated in place stays on its page without a new index
+  -- entry (a last-message preview is rewritten by every message of its chat).
+  ALTER TABLE tree_nodes SET (fillfactor = 80);
+  ALTER TABLE tree_changes ALTER COLUMN writes SET COMPRESSION lz4, ALTER COLUMN written SET COMPRESSION lz4,
+    ALTER COLUMN touched SET COMPRESSION lz4;
+
+  -- Paths and all their ancestors, '' included.
+  CREATE FUNCTION tree_ancestry(paths text[]) RETURNS text[] LANGUAGE sql IMMUTABLE AS $f$
+    SELECT ARRAY(
+      SELECT '' UNION
+      SELECT array_to_string(k[1:i], '/') FROM unnest(paths) AS p(path), LATERAL string_to_array(p.path, '/') AS k,
+        LATERAL generate_series(1, coalesce(array_length(k, 1), 0)) AS i)
+  $f$;
+  -- A write applied by itself (a store batch outside the pipeline) logs its paths too, so that the
+  -- optimistic batches of other nodes see it.
+  CREATE OR REPLACE FUNCTION tree_apply(
+    w_parent text[], w_sk bytea[], w_path text[],
+    a_parent text[], a_sk bytea[],
+    r_parent text[], r_sk bytea[], r_value text[],
+    p_parent text[], p_sk bytea[], p_path text[],
+    change text, writer text
+  ) RETURNS bigint LANGUAGE plpgsql AS $$
+  DECLARE
+    i int;
+    old text;
+    s bigint;
+  BEGIN
+    FOR i IN 1 .. coalesce(array_length(w_path, 1), 0) LOOP
+      DELETE FROM tree_nodes WHERE parent = w_parent[i] AND sk = w_sk[i] RETURNING value INTO old;
+      -- Below an inner node that was replaced, its subtree goes too.
+      IF FOUND AND old IS NULL THEN
+        DELETE FROM tree_nodes WHERE parent = w_path[i] OR (parent > w_path[i] || '/' AND parent < w_path[i] || '0');
+      END IF;
+    END LOOP;
+    IF coalesce(array_length(a_parent, 1), 0) > 0 THEN
+      INSERT INTO tree_nodes (parent, sk, value)
+        SELECT a.p, a.s, NULL FROM unnest(a_parent, a_sk) AS a(p, s)
+        ON CONFLICT (parent, sk) DO UPDATE SET value = NULL WHERE tree_nodes.value IS NOT NULL;
+    END IF;
+    IF coalesce(array_length(r_parent, 1), 0) > 0 THEN
+      INSERT INTO tree_nodes (parent, sk, value) SELECT * FROM unnest(r_parent, r_sk, r_value);
+    END IF;
+    FOR i IN 1 .. coalesce(array_length(p_path, 1), 0) LOOP
+      IF NOT EXISTS (SELECT 1 FROM tree_nodes WHERE parent = p_path[i]) THEN
+        DELETE FROM tree_nodes WHERE parent = p_parent[i] AND sk = p_sk[i];
+      END IF;
+    END LOOP;
+    INSERT INTO tree_changes (node, writes, written, touched)
+      SELECT writer, change, q.w, tree_ancestry(q.w)
+      FROM (SELECT ARRAY(SELECT x->>'path' FROM json_array_elements(change::json) AS x) AS w) AS q
+      RETURNING seq INTO s;
+    -- Delivered at commit, once per transaction however many writes it holds.
+    PERFORM pg_notify('tree_changes', writer);
+    RETURN s;
+  END
+  $$;
+
+  -- A whole batch of writes in one statement. The writes come merged into one set of paths that do not
+  -- overlap: l_*: plain values (replacing a plain value is one row updated in place), w_*: the other
+  -- paths replaced, with r_*: their rows; par_*: the parents of all written paths (when they all are
+  -- inner nodes already, so are their ancestors), a_*: every ancestor, made inner nodes only when a
+  -- parent is not one; p_*: ancestors that a removal may leave empty, deepest first. Logged as one entry
+  -- (change: its writes, one list per client write; written and touched: its paths, and those with
+  -- their ancestors, as JSON arrays). With since given, it first looks whether another
+  -- node logged something after since that touches a path of q_self (the paths the batch read and
+  -- wrote, as jsonb keys) or lies at or above one (q_all: those and their ancestors), or committed one
+  -- of the write ids: then it fails with serialization_failure (nothing applied), and the node checks
+  -- the batch again under the locks. Else it returns the new entry's seq. Without since the caller
+  -- holds both locks already.
+  CREATE FUNCTION tree_commit(
+    since bigint, writer text, q_self jsonb, q_all jsonb,
+    wid_account text[], wid_id text[], wid_at bigint[], forget_before bigint,
+    l_parent text[], l_sk bytea[], l_path text[], l_value text[],
+    w_parent text[], w_sk bytea[], w_path text[],
+    par_parent text[], par_sk bytea[], a_parent text[], a_sk bytea[],
+    r_parent text[], r_sk bytea[], r_value text[],
+    p_parent text[], p_sk bytea[], p_path text[],
+    change text, written_json json, touched_json json
+  ) RETURNS bigint LANGUAGE plpgsql AS $$
+  DECLARE
+    written text[] := ARRAY(SELECT json_array_elements_text(written_json));
+    touched text[] := ARRAY(SELECT json_array_elements_text(touched_json));
+    i int;
+    n bigint;
+    old text;
+    found_row boolean;
+    inner_path text;
+    s bigint;
+  BEGIN
+    -- The rows change first, beside other nodes' batches doing the same (a row another one changed
+    -- waits for its commit); only the look at the log and the log entry itself take turns.
+    IF since IS NOT NULL THEN
+      PERFORM pg_advisory_xact_lock_shared(${TREE_APPLY_LOCK});
+    END IF;
+    IF coalesce(array_length(wid_id, 1), 0) > 0 THEN
+      INSERT INTO write_ids (wid, account, at) SELECT x.i, x.a, x.t FROM unnest(wid_account, wid_id, wid_at) AS x(a, i, t)
+        ON CONFLICT DO NOTHING;
+      GET DIAGNOSTICS n = ROW_COUNT;
+      IF n < array_length(wid_id, 1) AND since IS NOT NULL THEN
+        RAISE EXCEPTION 'a write id of the batch committed meanwhile' USING ERRCODE = 'serialization_failure';
+      END IF;
+    END IF;
+    IF coalesce(array_length(l_path, 1), 0) > 0 THEN
+      UPDATE tree_nodes t SET value = l.v FROM unnest(l_parent, l_sk, l_value) AS l(p, k, v)
+        WHERE t.parent = l.p AND t.sk = l.k AND t.value IS NOT NULL;
+      GET DIAGNOSTICS n = ROW_COUNT;
+      IF n < array_length(l_path, 1) THEN
+        -- Some were new, or replace inner nodes: those one by one (the updated ones now hold their value).
+        FOR i IN 1 .. array_length(l_path, 1) LOOP
+          SELECT value, true INTO old, found_row FROM tree_nodes WHERE parent = l_parent[i] AND sk = l_sk[i];
+          CONTINUE WHEN found_row AND old IS NOT NULL;
+          IF found_row THEN
+            DELETE FROM tree_nodes WHERE parent = l_path[i] OR (parent > l_path[i] || '/' AND parent < l_path[i] || '0');
+            UPDATE tree_nodes SET value = l_value[i] WHERE parent = l_parent[i] AND sk = l_sk[i];
+          ELSE
+            INSERT INTO tree_nodes (parent, sk, value) VALUES (l_parent[i], l_sk[i], l_value[i]);
+          END IF;
+          found_row := false;
+        END LOOP;
+      END IF;
+    END IF;
+    -- The old rows at the other written paths; below those that were inner nodes, their subtrees.
+    IF coalesce(array_length(w_path, 1), 0) > 0 THEN
+      FOR inner_path IN
+        DELETE FROM tree_nodes t USING unnest(w_parent, w_sk, w_path) AS w(p, k, path)
+        WHERE t.parent = w.p AND t.sk = w.k RETURNING CASE WHEN t.value IS NULL THEN w.path END
+      LOOP
+        IF inner_path IS NOT NULL THEN
+          DELETE FROM tree_nodes WHERE parent = inner_path OR (parent > inner_path || '/' AND parent < inner_path || '0');
+        END IF;
+      END LOOP;
+    END IF;
+    IF EXISTS (
+      SELECT 1 FROM unnest(par_parent, par_sk) AS a(p, k)
+      WHERE NOT EXISTS (SELECT 1 FROM tree_nodes t WHERE t.parent = a.p AND t.sk = a.k AND t.value IS NULL)
+    ) THEN
+      INSERT INTO tree_nodes (parent, sk, value)
+        SELECT a.p, a.k, NULL FROM unnest(a_parent, a_sk) AS a(p, k) ON CONFLICT (parent, sk) DO NOTHING;
+      UPDATE tree_nodes t SET value = NULL FROM unnest(a_parent, a_sk) AS a(p, k)
+        WHERE t.parent = a.p AND t.sk = a.k AND t.value IS NOT NULL;
+    END IF;
+    IF coalesce(array_length(r_parent, 1), 0) > 0 THEN
+      INSERT INTO tree_nodes (parent, sk, value) SELECT * FROM unnest(r_parent, r_sk, r_value);
+    END IF;
+    FOR i IN 1 .. coalesce(array_length(p_path, 1), 0) LOOP
+      IF NOT EXISTS (SELECT 1 FROM tree_nodes WHERE parent = p_path[i]) THEN
+        DELETE FROM tree_nodes WHERE parent = p_parent[i] AND sk = p_sk[i];
+      END IF;
+    END LOOP;
+    -- Among the oldest remembered write ids, those past their time go (a bounded look, never a scan;
+    -- the oldest one alone says whether there is anything to do).
+    IF (SELECT at FROM write_ids ORDER BY id LIMIT 1) < forget_before THEN
+      DELETE FROM write_ids WHERE id IN (SELECT id FROM write_ids ORDER BY id LIMIT 64) AND at < forget_before;
+    END IF;
+    PERFORM pg_advisory_xact_lock(${TREE_WRITE_LOCK});
+    IF since IS NOT NULL AND (EXISTS (
+        SELECT 1 FROM tree_changes c CROSS JOIN LATERAL unnest(c.touched) AS t(p)
+        WHERE c.seq > since AND c.node <> writer AND q_self ? t.p
+      ) OR EXISTS (
+        SELECT 1 FROM tree_changes c CROSS JOIN LATERAL unnest(c.written) AS t(p)
+        WHERE c.seq > since AND c.node <> writer AND q_all ? t.p
+      )) THEN
+      -- Undoes everything above: the node checks the batch again under the locks.
+      RAISE EXCEPTION 'what the batch read or wrote changed meanwhile' USING ERRCODE = 'serialization_failure';
+    END IF;
+    INSERT INTO tree_changes (node, writes, written, touched) VALUES (writer, change, written, touched) RETURNING seq INTO s;
+    -- Notifications arrive in commit order: a small entry travels whole in its own, and the nodes
+    -- read the log only for a large one (a payload holds at most 8000 bytes) or a gap.
+    PERFORM pg_notify('tree_changes', '{"n":' || to_json(writer)::text || ',"s":' || s
+      || CASE WHEN octet_length(change) < ${NOTIFY_ENTRY_BYTES} THEN ',"w":' || change ELSE '' END || '}');
+    RETURN s;
+  END
+  $$;
+  -- Every statement above finds its rows by index; a plan made while the tables were small must not
+  -- scan them whole once they have grown.
+  ALTER FUNCTION tree_commit SET enable_seqscan = off;
   `,
 ];
 

@@ -14,10 +14,11 @@ import type { ErrorCode } from '../../../protocol/errors.js';
 import type { Rule } from '../rules/types.js';
 import { allRules } from '../rules/index.js';
 import { RulesEngine, type RuleAuth } from '../rules/engine.js';
-import type { PathWrite, TreeStore } from './store.js';
+import type { FeedEntry, PathWrite, TreeStore } from './store.js';
 import { SqliteTreeStore } from './sqlite-store.js';
 import { PgTreeStore } from './pg-store.js';
-import { CachedView, OverlayView } from './overlay.js';
+import { CachedView, OverlayView, type AsyncReader } from './overlay.js';
+import { ChangedPaths } from './merge.js';
 import { Lock } from './lock.js';
 import { ReadCache } from './read-cache.js';
 
@@ -233,13 +234,31 @@ export function createTreeDatabase(store: TreeStore, options: TreeDatabaseOption
     return plan.map((w) => ({ path: w.path, value: pruneValue(resolveTimestamps(w.value, t)) }));
   }
 
-  /** `t`: the server time that the write's timestamps became, which rules compare them with. */
-  async function check(auth: RuleAuth, writes: PathWrite[], t: number): Promise<WriteOutcome> {
+  /**
+   * `t`: the server time that the write's timestamps became, which rules compare them with. With
+   * `readSet`, every path the rules read of the state before is added to it (the state after is that
+   * state with the write laid over it).
+   */
+  async function check(auth: RuleAuth, writes: PathWrite[], t: number, readSet?: Set<string>): Promise<WriteOutcome> {
     // A store that answers at once is read through the read cache itself, which keeps every small value
     // until a write touches it: a cache per check on top of it would only repeat its lookups.
-    const before = reads.sync ? reads : new CachedView(reads);
+    const before = readSet ? new CachedView(recording(readSet)) : reads.sync ? reads : new CachedView(reads);
     const reason = await engine.checkWrite(auth, writes, before, new OverlayView(before, writes), t);
     return reason ? refuse('permission_denied', reason) : { ok: true };
+  }
+
+  /** The read cache, noting the paths read (an asynchronous store: the shared one). */
+  function recording(readSet: Set<string>): AsyncReader {
+    return {
+      get(path) {
+        readSet.add(path);
+        return reads.get(path);
+      },
+      exists(path) {
+        readSet.add(path);
+        return reads.exists(path);
+      },
+    };
   }
 
   let closed = false;
@@ -249,37 +268,94 @@ export function createTreeDatabase(store: TreeStore, options: TreeDatabaseOption
   /** The last change log entry heard of (several nodes); null until the feed has started. */
   let seen: number | null = null;
 
+  /** Other nodes' entries read but not reported yet, in commit order; `pruned`: the log lost some first. */
+  let unreported: FeedEntry[] = [];
+  let pruned = false;
+
   /**
-   * Hears what other nodes committed since the last look, in commit order, each write once: the read
-   * cache learns it and the listeners report it. Runs under the lock, so never beside a batch of ours.
+   * Reads what other nodes committed since the last look, in commit order, and brings the read cache up
+   * to date with it; the entries wait in `unreported` for the listeners (so a failure on the way loses
+   * no report). Returns those read now, or 'pruned' when the log no longer held them all (the cache
+   * was emptied). `ask`: read the log even if the notifications told everything. Runs under the node's
+   * lock, never beside a batch of ours.
    */
-  async function catchUp(): Promise<void> {
-    if (!cluster || closed) return;
+  async function readFeed(ask = false): Promise<FeedEntry[] | 'pruned'> {
+    if (!cluster || closed) return [];
     if (seen === null) {
+      inbox = [];
       seen = await cluster.lastSeq();
-      return;
+      fresh = false;
+      return [];
     }
+    const heard: FeedEntry[] = [];
+    const hear = (e: FeedEntry) => {
+      seen = e.seq;
+      if (e.node === cluster.nodeId) return;
+      for (const g of e.writes) for (const w of g) reads.wrote(w.path, w.value);
+      heard.push(e);
+      unreported.push(e);
+    };
+    // The entries that came in notifications, while they follow on from the last one seen.
+    const came = inbox;
+    inbox = [];
+    for (const e of came) {
+      if (e.seq <= seen) continue;
+      if (e.seq !== seen + 1) {
+        // A gap (an entry too large to come along, or a sequence number a failed commit used up).
+        fresh = true;
+        break;
+      }
+      hear(e);
+    }
+    if (!fresh && !ask) return heard;
     for (;;) {
-      const { entries, pruned } = await cluster.changesSince(seen);
-      if (pruned) {
+      const page = await cluster.changesSince(seen);
+      if (page.pruned) {
         // Fallen behind the log's pruning: forget everything, and every listener reads its path again.
         reads.clear();
-        seen = entries.length > 0 ? entries[entries.length - 1].seq : await cluster.lastSeq();
-        await notify([{ path: '', value: null }], true);
-        return;
+        seen = page.entries.length > 0 ? page.entries[page.entries.length - 1].seq : await cluster.lastSeq();
+        unreported = [];
+        pruned = true;
+        fresh = false;
+        return 'pruned';
       }
-      if (entries.length === 0) return;
-      for (const e of entries) {
-        seen = e.seq;
-        if (e.node === cluster.nodeId) continue;
-        for (const w of e.writes) reads.wrote(w.path, w.value);
-        await notify(e.writes, true);
+      if (page.entries.length === 0) {
+        fresh = false;
+        return heard;
       }
+      for (const e of page.entries) hear(e);
+    }
+  }
+
+  /** Reports to the listeners here the other nodes' writes read so far (those logged before `before`), each its own change. */
+  async function reportFeed(before = Infinity): Promise<void> {
+    if (pruned) {
+      pruned = false;
+      await notify([{ path: '', value: null }], true);
+    }
+    while (unreported.length > 0 && unreported[0].seq < before) {
+      const e = unreported.shift()!;
+      for (const g of e.writes) await notify(g, true);
+    }
+  }
+
+  /** Hears what other nodes committed since the last look: the read cache learns it, the listeners report it. */
+  async function catchUp(): Promise<void> {
+    try {
+      await readFeed();
+    } finally {
+      await reportFeed();
     }
   }
 
   let wakeQueued = false;
-  const wake = () => {
+  /** Whether the log must be read: a node committed what did not come along in its notification, or a poll. */
+  let fresh = true;
+  /** Log entries that came in notifications, in commit order, not read yet. */
+  let inbox: FeedEntry[] = [];
+  const wake = (entry?: FeedEntry) => {
+    if (entry) inbox.push(entry);
+    else fresh = true;
     if (wakeQueued || closed) return;
     wakeQueued = true;
     void lock.run(async () => {
@@ -311,62 +387,87 @@ export function createTreeDatabase(store: TreeStore, options: TreeDatabaseOption
     else setImmediate(() => void lock.run(drainOnce));
   }
 
+  /** A queued write once checked: what it wrote (when accepted), and what its rules read. */
+  interface Checked {
+    outcome: 'applied' | 'refused' | 'repeated' | 'failed';
+    refusal?: Refusal;
+    /** The paths written when applied, with their values. */
+    writes: PathWrite[];
+    /** The server time of its timestamps: kept when it is checked again. */
+    t: number;
+    /** Paths its rules read (a shared store). */
+    readSet: Set<string> | null;
+  }
+
   /**
-   * Applies one batch of queued writes in one transaction. Each write is checked against the state that
-   * the writes before it left, and the listeners compute their reports right after it, so every write
-   * is its own change; only the commit, the answers and the reports wait for the whole batch.
+   * Checks one queued write against the state the writes before it left, and applies it when it passes
+   * (the store holds or applies it, the read cache learns it). Does not answer it.
    */
-  async function drainOnce(): Promise<void> {
-    const items = queue.splice(0, MAX_WRITES_PER_COMMIT);
-    lastBatchSize = items.length;
+  async function checkAndApply(item: QueuedWrite, record: boolean, t = now()): Promise<Checked> {
+    const readSet = record ? new Set<string>() : null;
+    const account = item.auth?.uid ?? '';
+    try {
+      // Already committed under this id (also earlier in this batch): the same answer, nothing applied.
+      if (item.wid !== undefined && (await store.recallWrite(account, item.wid))) return { outcome: 'repeated', writes: [], t, readSet };
+      const writes = resolvePlan(item.plan, t);
+      if (item.auth !== undefined) {
+        const verdict = await check(item.auth, writes, t, readSet ?? undefined);
+        if (!verdict.ok) return { outcome: 'refused', refusal: verdict, writes: [], t, readSet };
+      }
+      await applyChecked(item, writes, t);
+      return { outcome: 'applied', writes, t, readSet };
+    } catch (e) {
+      console.error('write failed:', e);
+      return { outcome: 'failed', writes: [], t, readSet };
+    }
+  }
+
+  async function applyChecked(item: QueuedWrite, writes: PathWrite[], t: number): Promise<void> {
+    if (writes.length > 0) {
+      await store.apply(writes);
+      for (const w of writes) reads.wrote(w.path, w.value);
+    }
+    if (item.wid !== undefined) await store.rememberWrite(item.auth?.uid ?? '', item.wid, t);
+  }
+
+  /** The answer of a checked write, to be given once its batch has committed. */
+  function answer(item: QueuedWrite, c: Checked): () => void {
+    if (c.outcome === 'refused') return () => item.done(c.refusal!);
+    if (c.outcome === 'failed') return () => item.done(refuse('internal', 'the write failed; nothing was applied'));
+    return () => {
+      item.onApplied?.();
+      item.done({ ok: true });
+    };
+  }
+
+  /**
+   * Reads side by side what the rules will look at first, the values at the written paths (a message's
+   * key: is it new?), and which write ids committed before; `first` runs beside them, before the values
+   * are read (the change feed, which may change them).
+   */
+  async function prefetch(items: QueuedWrite[], first?: () => Promise<void>): Promise<void> {
+    const recall = store.recallMany?.(items.flatMap((item) => (item.wid === undefined ? [] : [[item.auth?.uid ?? '', item.wid] as const])));
+    if (first) await first();
+    if (store.getMany) await reads.prefetch(items.flatMap((item) => (item.auth === undefined ? [] : item.plan.map((w) => w.path))));
+    await recall;
+  }
+
+  /**
+   * Applies one batch of queued writes in one transaction (one store of this node). Each write is
+   * checked against the state that the writes before it left, and the listeners compute their reports
+   * right after it, so every write is its own change; only the commit, the answers and the reports wait
+   * for the whole batch.
+   */
+  async function drainLocal(items: QueuedWrite[]): Promise<void> {
     const after: Array<() => void> = [];
-    deferred = cluster ? null : after;
+    deferred = after;
     try {
       await store.batch(async () => {
-        // The writes of other nodes first: the rules below must see the state this batch commits on.
-        await catchUp();
-        deferred = after;
-        // A store across the network reads what the rules will look at first, the values at the
-        // written paths (a message's key: is it new?), in one round trip instead of one per write.
-        if (store.getMany) await reads.prefetch(items.flatMap((item) => (item.auth === undefined ? [] : item.plan.map((w) => w.path))));
-        // And which of the batch's write ids have committed before, also in one round trip.
-        if (store.recallMany) await store.recallMany(items.flatMap((item) => (item.wid === undefined ? [] : [[item.auth?.uid ?? '', item.wid] as const])));
+        await prefetch(items);
         for (const item of items) {
-          let writes: PathWrite[];
-          const account = item.auth?.uid ?? '';
-          try {
-            // Already committed under this id (also earlier in this batch): the same answer, nothing applied.
-            if (item.wid !== undefined && (await store.recallWrite(account, item.wid))) {
-              after.push(() => {
-                item.onApplied?.();
-                item.done({ ok: true });
-              });
-              continue;
-            }
-            const t = now();
-            writes = resolvePlan(item.plan, t);
-            if (item.auth !== undefined) {
-              const verdict = await check(item.auth, writes, t);
-              if (!verdict.ok) {
-                after.push(() => item.done(verdict));
-                continue;
-              }
-            }
-            if (writes.length > 0) {
-              await store.apply(writes);
-              for (const w of writes) reads.wrote(w.path, w.value);
-            }
-            if (item.wid !== undefined) await store.rememberWrite(account, item.wid, now());
-          } catch (e) {
-            console.error('write failed:', e);
-            after.push(() => item.done(refuse('internal', 'the write failed; nothing was applied')));
-            continue;
-          }
-          after.push(() => {
-            item.onApplied?.();
-            item.done({ ok: true });
-          });
-          if (writes.length > 0) await notify(writes);
+          const c = await checkAndApply(item, false);
+          after.push(answer(item, c));
+          if (c.outcome === 'applied' && c.writes.length > 0) await notify(c.writes);
         }
         // Each commit also forgets a few of the oldest write ids, more than it can add: the table stays
         // at about a retention period's worth of writes.
@@ -381,11 +482,113 @@ export function createTreeDatabase(store: TreeStore, options: TreeDatabaseOption
       return;
     } finally {
       deferred = null;
+    }
+    for (const f of after) f();
+  }
+
+  /**
+   * Applies one batch of queued writes on a store shared with other nodes, optimistically: the rules run
+   * against this node's read cache with no lock held, noting what they read; then one statement takes
+   * the write lock and commits the batch, unless another node committed meanwhile something related to
+   * what the batch read or wrote. Then, under the lock, the node hears those changes and checks again
+   * only the writes they touch (and those that depend on a write whose verdict changed), and commits.
+   * Listeners report after the commit: the other nodes' writes heard first, then this batch's.
+   */
+  async function drainShared(items: QueuedWrite[], feed: NonNullable<TreeStore['cluster']>): Promise<void> {
+    const after: Array<() => void> = [];
+    /** The log entry of a batch committed the fast way. */
+    let committedAt: number | null = null;
+    const checked: Checked[] = [];
+    try {
+      // What the other nodes committed (as their notifications told, or read from the log), first and
+      // outside any lock: the rules below then see nearly the state they commit on. A change missed
+      // here only sends the batch the slow way.
+      feed.hold();
+      await prefetch(items, catchUp);
+      const since = seen;
+      for (const item of items) checked.push(await checkAndApply(item, true));
+      const readSet = new Set<string>();
+      for (const c of checked) for (const p of c.readSet!) readSet.add(p);
+      const fast = since === null ? null : await feed.commitHeld(since, readSet, now() - WRITE_ID_RETENTION_MS);
+      if (fast !== null) committedAt = fast;
+      else {
+        await store.batch(async () => {
+          // Under the lock: what was committed since, and which of this batch's writes it touches.
+          const heard = await readFeed(true);
+          const changed = new ChangedPaths();
+          if (heard === 'pruned') changed.add('');
+          else for (const e of heard) for (const g of e.writes) for (const w of g) changed.add(w.path);
+          // Older changes may have overwritten this batch's writes in the cache: those are read again.
+          for (const c of checked) for (const w of c.writes) reads.forget(w.path);
+          feed.hold();
+          await prefetch(items);
+          for (const [i, item] of items.entries()) {
+            const c = checked[i];
+            const repeated = item.wid !== undefined && (await store.recallWrite(item.auth?.uid ?? '', item.wid));
+            const stale =
+              c.outcome === 'failed' ||
+              repeated !== (c.outcome === 'repeated') ||
+              [...c.readSet!].some((p) => changed.touches(p)) ||
+              c.writes.some((w) => changed.touches(w.path));
+            if (!stale) {
+              if (c.outcome === 'applied') await applyChecked(item, c.writes, c.t);
+              continue;
+            }
+            const again = await checkAndApply(item, true, c.t);
+            // A different verdict changes what the writes after it see.
+            if (again.outcome !== c.outcome) for (const w of [...c.writes, ...again.writes]) changed.add(w.path);
+            checked[i] = again;
+          }
+          await feed.commitHeld(null, [], now() - WRITE_ID_RETENTION_MS);
+        });
+      }
+    } catch (e) {
+      console.error('commit failed:', e);
+      feed.release();
+      // The batch did not commit: what the cache learnt from it is gone.
+      reads.clear();
+      for (const item of items) item.done(refuse('internal', 'the write failed; nothing was applied'));
+      await reportFeed().catch(() => undefined);
+      return;
+    }
+    if (committedAt !== null) {
+      // Entries other nodes committed before this batch and not heard yet touch nothing it read or
+      // wrote, yet a listener here may see both (children of one node): they are reported first.
+      try {
+        await readFeed();
+        if (seen !== null && seen < committedAt - 1) await readFeed(true);
+      } catch (e) {
+        // The batch has committed: it is answered; the feed is read again on the next look.
+        console.error('change feed:', (e as Error).message);
+        fresh = true;
+      }
+    }
+    await reportFeed(committedAt ?? Infinity);
+    deferred = after;
+    try {
+      for (const [i, item] of items.entries()) {
+        const c = checked[i];
+        after.push(answer(item, c));
+        if (c.outcome === 'applied' && c.writes.length > 0) await notify(c.writes);
+      }
+    } finally {
+      deferred = null;
+    }
+    for (const f of after) f();
+    await reportFeed();
+  }
+
+  async function drainOnce(): Promise<void> {
+    const items = queue.splice(0, MAX_WRITES_PER_COMMIT);
+    lastBatchSize = items.length;
+    try {
+      if (cluster) await drainShared(items, cluster);
+      else await drainLocal(items);
+    } finally {
       scheduled = queue.length > 0;
       // Later writes queue behind whatever else waits for the lock (listener registrations).
       if (scheduled) void lock.run(drainOnce);
     }
-    for (const f of after) f();
   }
 
   const db: PipelineDatabase = {

@@ -1,15 +1,19 @@
 // PostgreSQL store of the tree, for several server nodes on one database. Rows as in the SQLite store
-// (see rows.ts); a write is one call of the `tree_apply` function (one round trip), which also logs it
-// in `tree_changes` for the other nodes.
+// (see rows.ts). The pipeline's batches are held here and committed by one call of `tree_commit`
+// (schema.ts): the batch's writes merged into paths that do not overlap, applied set-based, and logged
+// as one entry of `tree_changes` for the other nodes.
 //
-// Concurrency: every transaction that applies tree writes first takes one advisory lock, so writes of
-// all nodes are applied one batch at a time, and a batch's rules are checked against exactly the state
-// it commits on top of: before checking, the node reads the log of what other nodes committed since it
-// last looked and brings its cache up to date. Serializable transactions would let two nodes run batches
-// side by side, but a batch holds up to hundreds of writes of many chats, so batches of two busy nodes
-// would nearly always conflict and be retried; row locks would need every rule's reads locked through
-// the store (no cache) and still deadlock between batches. Group commit keeps the lock's cost per write
-// small: one lock per batch, and the lock is held for the rules and one round trip per write.
+// Concurrency, optimistic: a batch's rules run against the node's read cache with no lock held, noting
+// every path they read. Its commit then changes the rows beside other nodes' batches (a shared apply
+// lock; a row another batch changed waits for that one's commit), and takes the one write lock only to
+// look whether any entry logged since the node's last look at the log relates to what the batch read or
+// wrote, and to append its own entry: sequence order is commit order, so the log is read as a prefix.
+// On such a change nothing is applied, and the node checks the batch again holding both locks (see
+// `batch`), only the writes that the changes touch. So a write's rules are checked against exactly the
+// state it commits on top of, while the work that takes turns across nodes is one small look per batch.
+// Serializable transactions would retry whole batches of hundreds of writes that rarely conflict on
+// the rows they read, and the rules read through a cache; row locks would need every rule's read locked
+// through the store and deadlock between batches.
 import pg from 'pg';
 import type { JsonValue, WriteValue } from '../../../protocol/values.js';
 import type { Query } from '../../../protocol/frames.js';
@@ -17,9 +21,12 @@ import { splitPath } from '../../../protocol/paths.js';
 import type { ClusterFeed, FeedEntry, PathWrite, StoredDisconnectOp, TreeStore } from './store.js';
 import { keyFromSortKey, sortKey } from './sortkey.js';
 import { assemble, collectRows, isRemoval, keyOf, parentOf, rangeEnd, type Row } from './rows.js';
-import { TREE_WRITE_LOCK } from '../pg/schema.js';
+import { TREE_APPLY_LOCK, TREE_WRITE_LOCK } from '../pg/schema.js';
 import { listenTo } from '../pg/notifications.js';
+import { layWrites, mergeWrites, withAncestors } from './merge.js';
 
+/** Failures of an optimistic commit that leave nothing applied: serialization, unique key, deadlock. */
+const RETRY_CODES = new Set(['40001', '23505', '40P01']);
 /** Log entries read at a time while catching up. */
 const FEED_PAGE = 1000;
 /** How long change log entries are kept: a node further behind than this reads everything again. */
@@ -30,6 +37,7 @@ const FORGET_WRITES_PER_CALL = 512;
 const PRUNE_INTERVAL_MS = 30 * 1000;
 
 const APPLY_SQL = 'SELECT tree_apply($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13)';
+const COMMIT_SQL = `SELECT tree_commit(${Array.from({ length: 28 }, (_, i) => `$${i + 1}`).join(', ')}) AS seq`;
 const APPLY_MANY_SQL = 'SELECT tree_apply_many($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17)';
 
 function overlapping(writes: readonly PathWrite[]): boolean {
@@ -60,7 +68,7 @@ export class PgTreeStore implements TreeStore {
   private pending: Array<Promise<void>> = [];
   private failure: unknown = null;
   private closed = false;
-  private wake: () => void = () => {};
+  private wake: (entry?: FeedEntry) => void = () => {};
   private renewal: NodeJS.Timeout | null = null;
   private pruning: NodeJS.Timeout | null = null;
   private leaseMs: number;
@@ -83,6 +91,10 @@ export class PgTreeStore implements TreeStore {
       onWake: (fn) => {
         this.wake = fn;
       },
+      hold: () => this.hold(),
+      dropHeld: () => this.dropHeld(),
+      release: () => this.release(),
+      commitHeld: (since, reads, forgetBefore) => this.commitHeld(since, reads, forgetBefore),
     };
   }
 
@@ -133,8 +145,21 @@ export class PgTreeStore implements TreeStore {
   }
 
   private async listen(): Promise<void> {
-    this.stopListening = await listenTo(this.pool, 'tree_changes', (writer) => {
-      if (writer !== this.nodeId) this.wake();
+    this.stopListening = await listenTo(this.pool, 'tree_changes', (payload) => {
+      if (!payload.startsWith('{')) {
+        // A write applied one by one (`tree_apply`): the payload is only its node.
+        if (payload !== this.nodeId) this.wake();
+        return;
+      }
+      let n: { n: string; s: number; w?: PathWrite[][] };
+      try {
+        n = JSON.parse(payload) as typeof n;
+      } catch {
+        this.wake();
+        return;
+      }
+      if (n.w === undefined) this.wake();
+      else this.wake({ seq: n.s, node: n.n, writes: n.n === this.nodeId ? [] : n.w });
     });
   }
 
@@ -185,6 +210,11 @@ export class PgTreeStore implements TreeStore {
   }
 
   async get(path: string): Promise<JsonValue | null> {
+    if (this.holding && this.touched(path)) return layWrites(path, await this.readGet(path), this.heldGroups.flat());
+    return this.readGet(path);
+  }
+
+  private async readGet(path: string): Promise<JsonValue | null> {
     if (path === '') return assemble('', (await this.q('SELECT parent, sk, value FROM tree_nodes', [], '')).rows);
     const parent = parentOf(path);
     const sk = sortKey(keyOf(path));
@@ -209,6 +239,10 @@ export class PgTreeStore implements TreeStore {
   async getMany(paths: readonly string[]): Promise<Map<string, JsonValue | null>> {
     const out = new Map<string, JsonValue | null>();
     if (paths.length === 0) return out;
+    if (this.holding && paths.some((p) => this.touched(p))) {
+      for (const p of paths) out.set(p, await this.get(p));
+      return out;
+    }
     const touched = paths.some((p) => this.touched(p));
     const read = <R extends pg.QueryResultRow>(text: string, values: unknown[]) =>
       touched ? this.q<R>(text, values) : this.pool.query<R>(text, values);
@@ -246,6 +280,17 @@ export class PgTreeStore implements TreeStore {
   }
 
   async exists(path: string): Promise<boolean> {
+    if (this.holding && this.touched(path)) {
+      // A held write at or above decides; one below that adds something too; a removal below needs the value.
+      let known: boolean | undefined;
+      for (const w of this.heldGroups.flat()) {
+        if (w.path === path || path.startsWith(w.path === '' ? '' : w.path + '/')) known = layWrites(path, null, [w]) !== null;
+        else if (w.path.startsWith(path === '' ? '' : path + '/')) known = w.value !== null ? true : undefined;
+        else continue;
+        if (known === undefined) return (await this.get(path)) !== null;
+      }
+      if (known !== undefined) return known;
+    }
     if (path === '') return (await this.q('SELECT 1 FROM tree_nodes WHERE parent = $1 LIMIT 1', [''], '')).rowCount! > 0;
     const r = await this.q('SELECT 1 FROM tree_nodes WHERE parent = $1 AND sk = $2', [parentOf(path), sortKey(keyOf(path))], path);
     return r.rowCount! > 0;
@@ -374,6 +419,11 @@ export class PgTreeStore implements TreeStore {
   }
 
   async apply(writes: readonly PathWrite[]): Promise<void> {
+    if (this.holding) {
+      this.heldGroups.push(writes);
+      this.noteWritten(writes);
+      return;
+    }
     const tx = this.tx;
     if (!tx) {
       await this.batch(async () => this.apply(writes));
@@ -443,9 +493,91 @@ export class PgTreeStore implements TreeStore {
     }
   }
 
+  /** Held mode: writes and write ids of a batch kept here until `commitHeld`, reads see them laid over the store. */
+  private holding = false;
+  private heldGroups: Array<readonly PathWrite[]> = [];
+  private heldWids: Array<[string, string, number]> = [];
+
+  /** From now on `apply` and `rememberWrite` are held here until `commitHeld` (or `release`). */
+  hold(): void {
+    this.dropHeld();
+    this.holding = true;
+  }
+
+  /** Forgets what is held (the batch is checked again); stays in held mode. */
+  dropHeld(): void {
+    this.heldGroups = [];
+    this.heldWids = [];
+    this.written.clear();
+    this.aboveWritten.clear();
+    this.batchWids.clear();
+  }
+
+  /** Leaves held mode, forgetting what is held. */
+  release(): void {
+    this.dropHeld();
+    this.holding = false;
+    this.recalled.clear();
+  }
+
   /**
-   * One transaction under the tree's write lock: everything applied inside commits together, and reads
-   * inside see it. `fn` runs once the lock is held, so the state it reads is the one it commits on.
+   * Commits what is held as one change log entry, in one statement (or, inside a `batch`, in its
+   * transaction). With `since`, only when no other node logged anything after `since` that relates to
+   * `reads` or to the held writes, and none of the held write ids committed meanwhile: else nothing is
+   * applied and the answer is null. The entry's seq otherwise. Leaves held mode either way.
+   */
+  async commitHeld(since: number | null, reads: Iterable<string>, forgetBefore: number): Promise<number | null> {
+    const groups = this.heldGroups;
+    const wids = this.heldWids;
+    this.release();
+    const merged = mergeWrites(groups.flat());
+    if (merged.some((w) => w.path === '')) {
+      // The root replaced (server-internal only): several statements, so only inside a transaction.
+      if (!this.tx || since !== null) return null;
+      for (const g of groups) await this.applyIn(this.tx, g);
+      for (const [account, wid, at] of wids)
+        await this.inTx(this.tx, 'INSERT INTO write_ids (wid, account, at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING', [wid, account, at]);
+      return 0;
+    }
+    const written = merged.map((w) => w.path);
+    const self = new Set<string>(reads);
+    for (const p of written) self.add(p);
+    // JSON made by hand: an object of hundreds of keys is slow to build only to be serialised.
+    const keys = (paths: Iterable<string>) => {
+      let json = '';
+      for (const p of paths) json += `,${JSON.stringify(p)}:1`;
+      return `{${json.slice(1)}}`;
+    };
+    const args = [
+      since,
+      this.nodeId,
+      keys(self),
+      keys(withAncestors(self)),
+      wids.map((w) => w[0]),
+      wids.map((w) => w[1]),
+      wids.map((w) => w[2]),
+      forgetBefore,
+      ...commitArgs(merged),
+      JSON.stringify(groups),
+      // Long lists of paths as JSON, which the driver need not escape element by element.
+      JSON.stringify(written),
+      JSON.stringify([...withAncestors(written)]),
+    ];
+    if (this.tx) return Number((await this.inTx<{ seq: string }>(this.tx, COMMIT_SQL, args)).rows[0].seq);
+    try {
+      return Number((await this.pool.query<{ seq: string }>(COMMIT_SQL, args)).rows[0].seq);
+    } catch (e) {
+      // Something the batch read or wrote changed meanwhile, or a batch of another node held rows it
+      // needed: nothing was applied, and the batch is checked again under the locks.
+      if (RETRY_CODES.has((e as { code?: string }).code ?? '')) return null;
+      throw e;
+    }
+  }
+
+  /**
+   * One transaction under the tree's locks (the apply lock exclusively, so no optimistic batch holds a
+   * row meanwhile, then the write lock): everything applied inside commits together, and reads inside
+   * see it. `fn` runs once the locks are held, so the state it reads is the one it commits on.
    */
   async batch<T>(fn: () => Promise<T>): Promise<T> {
     if (this.tx) throw new Error('batches do not nest');
@@ -453,7 +585,7 @@ export class PgTreeStore implements TreeStore {
     let broken = false;
     try {
       await client.query('BEGIN');
-      await client.query('SELECT pg_advisory_xact_lock($1)', [TREE_WRITE_LOCK]);
+      await client.query('SELECT pg_advisory_xact_lock($1), pg_advisory_xact_lock($2)', [TREE_APPLY_LOCK, TREE_WRITE_LOCK]);
       this.tx = client;
       this.chain = Promise.resolve();
       let result: T;
@@ -501,7 +633,7 @@ export class PgTreeStore implements TreeStore {
         .map((row) => ({
           seq: Number(row.seq),
           node: row.node!,
-          writes: row.node === this.nodeId ? [] : (JSON.parse(row.writes!) as PathWrite[]),
+          writes: row.node === this.nodeId ? [] : groupsOf(JSON.parse(row.writes!) as PathWrite[] | PathWrite[][]),
         })),
     };
   }
@@ -510,6 +642,11 @@ export class PgTreeStore implements TreeStore {
   private batchWids = new Set<string>();
 
   async rememberWrite(account: string, wid: string, at: number): Promise<void> {
+    if (this.holding) {
+      this.batchWids.add(`${account}\n${wid}`);
+      this.heldWids.push([account, wid, at]);
+      return;
+    }
     const sql = 'INSERT INTO write_ids (wid, account, at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING';
     if (!this.tx) {
       await this.pool.query(sql, [wid, account, at]);
@@ -617,6 +754,65 @@ export class PgTreeStore implements TreeStore {
     // A node that stops cleanly has run its connections' operations: nothing is left to take over.
     await this.pool.query('DELETE FROM server_nodes WHERE id = $1', [this.nodeId]).catch(() => undefined);
   }
+}
+
+/**
+ * The arguments of `tree_commit` for writes that do not overlap: plain values, other writes with their
+ * rows, the parents and ancestors of what is written, and the ancestors a removal may leave empty.
+ */
+function commitArgs(writes: readonly PathWrite[]): unknown[][] {
+  const l: [string[], Buffer[], string[], string[]] = [[], [], [], []];
+  const w: [string[], Buffer[], string[]] = [[], [], []];
+  const parents = new Map<string, [string, Buffer]>();
+  const ancestors = new Map<string, [string, Buffer]>();
+  const rows: unknown[] = [];
+  const prune = new Map<string, [string, Buffer, number]>();
+  for (const x of writes) {
+    const removing = isRemoval(x.value);
+    if (!removing && typeof x.value !== 'object') {
+      l[0].push(parentOf(x.path));
+      l[1].push(sortKey(keyOf(x.path)));
+      l[2].push(x.path);
+      l[3].push(JSON.stringify(x.value));
+    } else {
+      w[0].push(parentOf(x.path));
+      w[1].push(sortKey(keyOf(x.path)));
+      w[2].push(x.path);
+      if (!removing) collectRows(x.path, x.value!, rows);
+    }
+    const parent = parentOf(x.path);
+    if (!removing && parent !== '' && !parents.has(parent)) parents.set(parent, [parentOf(parent), sortKey(keyOf(parent))]);
+    for (let p = parent; p !== ''; p = parentOf(p)) {
+      if (removing) prune.set(p, [parentOf(p), sortKey(keyOf(p)), splitPath(p).length]);
+      else if (ancestors.has(p)) break;
+      else ancestors.set(p, [parentOf(p), sortKey(keyOf(p))]);
+    }
+  }
+  const r: [unknown[], unknown[], unknown[]] = [[], [], []];
+  for (let i = 0; i < rows.length; i += 3) {
+    r[0].push(rows[i]);
+    r[1].push(rows[i + 1]);
+    r[2].push(rows[i + 2]);
+  }
+  const pruned = [...prune.entries()].sort((a, b) => b[1][2] - a[1][2]);
+  return [
+    ...l,
+    ...w,
+    [...parents.values()].map((a) => a[0]),
+    [...parents.values()].map((a) => a[1]),
+    [...ancestors.values()].map((a) => a[0]),
+    [...ancestors.values()].map((a) => a[1]),
+    ...r,
+    pruned.map(([, v]) => v[0]),
+    pruned.map(([, v]) => v[1]),
+    pruned.map(([p]) => p),
+  ];
+}
+
+/** A log entry's writes, one list per client write: a batch's entry holds several, a single write's one. */
+function groupsOf(logged: PathWrite[] | PathWrite[][]): PathWrite[][] {
+  if (logged.length === 0) return [];
+  return Array.isArray(logged[0]) ? (logged as PathWrite[][]) : [logged as PathWrite[]];
 }
 
 interface OpRow {

@@ -24,7 +24,8 @@ export interface StoredDisconnectOp {
 export interface FeedEntry {
   seq: number;
   node: string;
-  writes: PathWrite[];
+  /** One list per client write, in commit order (a batch's entry holds all of its writes). */
+  writes: PathWrite[][];
 }
 
 /** What a store shared by several server nodes adds: the log of what every node committed. */
@@ -38,8 +39,28 @@ export interface ClusterFeed {
   readonly leaseMs: number;
   /** Takes over the on-disconnect records of dead nodes; the connections whose records this node now holds. */
   takeOverDeadNodes(): Promise<string[]>;
-  /** Sets what runs when another node has committed (a hint: the entries are read with `changesSince`). */
-  onWake(fn: () => void): void;
+  /**
+   * Sets what runs when a node (this one too) has committed: with the log entry when it came along
+   * (notifications arrive in commit order; this node's own come without writes), else only a hint to
+   * read the log with `changesSince`.
+   */
+  onWake(fn: (entry?: FeedEntry) => void): void;
+  /**
+   * Optimistic batches: from `hold` on, the store's `apply` and `rememberWrite` are kept in memory (reads
+   * see them) until `commitHeld` sends them, with no lock taken before.
+   */
+  hold(): void;
+  /** Forgets what is held, staying in held mode (the batch is checked again). */
+  dropHeld(): void;
+  /** Leaves held mode, forgetting what is held. */
+  release(): void;
+  /**
+   * Commits what is held as one log entry under the write lock. With `since`: only when no other node
+   * logged a change after `since` at, above or below a path of `reads` or of the held writes, nor one of
+   * the held write ids; else applies nothing and answers null. With `since` null (inside `batch`, whose
+   * lock already holds everything still), unconditionally. Leaves held mode.
+   */
+  commitHeld(since: number | null, reads: Iterable<string>, forgetBefore: number): Promise<number | null>;
 }
 
 export interface TreeStore {

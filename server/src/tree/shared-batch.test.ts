@@ -1,0 +1,225 @@
+// Batches on a store shared by several nodes are checked optimistically, with no lock held: a batch
+// commits only when nothing another node committed meanwhile relates to what its rules read or what it
+// writes; else its writes are checked again under the lock, and only those the changes touch.
+import { afterEach, describe, expect, it } from 'vitest';
+import { randomUUID } from 'node:crypto';
+import pg from 'pg';
+import { usePostgres } from '../pg/testing.js';
+import { openPool } from '../pg/schema.js';
+import { PgTreeStore } from './pg-store.js';
+import { createTreeDatabase, type PipelineDatabase } from './database.js';
+import type { Rule } from '../rules/types.js';
+
+const pgServer = usePostgres();
+const ALICE = { uid: 'alice', email: 'alice@example.com', emailVerified: true };
+
+const cleanups: Array<() => Promise<void>> = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+/** Two nodes' databases on one fresh PostgreSQL database, and a plain client to look at its log. */
+async function twoNodes(rules: Rule[]): Promise<{ a: PipelineDatabase; b: PipelineDatabase; log: pg.Client }> {
+  const url = await pgServer.freshDatabase();
+  const open = async () => {
+    const pool = await openPool(url);
+    const store = await PgTreeStore.open(pool, { nodeId: randomUUID(), leaseMs: 3000 });
+    const db = createTreeDatabase(store, { rules });
+    cleanups.push(async () => {
+      await db.close();
+      await pool.end();
+    });
+    return db;
+  };
+  const log = new pg.Client({ connectionString: url });
+  await log.connect();
+  cleanups.push(() => log.end());
+  return { a: await open(), b: await open(), log };
+}
+
+/**
+ * Rules where writing `posts/$k` needs `open` to be true and `needs/$k` needs `posts/$k` to exist;
+ * `during` runs inside the check of a post (after it read `open`), once: there another node commits.
+ */
+function rulesWith(during: { run: (() => Promise<void>) | null; checks: Record<string, number> }): Rule[] {
+  const count = (k: string) => (during.checks[k] = (during.checks[k] ?? 0) + 1);
+  return [
+    { path: 'open', write: () => true },
+    { path: 'other', write: () => true },
+    {
+      path: 'posts/$k',
+      write: async (c) => {
+        count(`posts/${c.vars.k}`);
+        const open = (await c.before.get('open')) === true;
+        const run = during.run;
+        during.run = null;
+        if (run) await run();
+        return open;
+      },
+    },
+    {
+      path: 'needs/$k',
+      write: async (c) => {
+        count(`needs/${c.vars.k}`);
+        return c.before.exists(`posts/${c.vars.k}`);
+      },
+    },
+  ];
+}
+
+describe('an optimistic batch on a shared store', () => {
+  it('checks a write again under the lock when another node changed what its rules read meanwhile, and refuses it', async () => {
+    const during = { run: null as (() => Promise<void>) | null, checks: {} as Record<string, number> };
+    const { a, b } = await twoNodes(rulesWith(during));
+    expect(await a.write(ALICE, { op: 'set', path: 'open', value: true })).toEqual({ ok: true });
+    // Between A's look at the state and its commit, B closes.
+    during.run = async () => {
+      expect(await b.write(ALICE, { op: 'set', path: 'open', value: false })).toEqual({ ok: true });
+    };
+    const outcome = await a.write(ALICE, { op: 'set', path: 'posts/p1', value: 'hello' });
+    expect(outcome).toMatchObject({ ok: false, code: 'permission_denied' });
+    expect(during.checks['posts/p1']).toBe(2);
+    expect(await a.get('posts/p1')).toBeNull();
+    expect(await b.get('posts/p1')).toBeNull();
+    expect(await a.get('open')).toBe(false);
+  });
+
+  it('commits without a second check when what another node changed meanwhile is unrelated', async () => {
+    const during = { run: null as (() => Promise<void>) | null, checks: {} as Record<string, number> };
+    const { a, b, log } = await twoNodes(rulesWith(during));
+    expect(await a.write(ALICE, { op: 'set', path: 'open', value: true })).toEqual({ ok: true });
+    during.run = async () => {
+      expect(await b.write(ALICE, { op: 'set', path: 'other', value: 1 })).toEqual({ ok: true });
+    };
+    expect(await a.write(ALICE, { op: 'set', path: 'posts/p1', value: 'hello' })).toEqual({ ok: true });
+    expect(during.checks['posts/p1']).toBe(1);
+    expect(await b.get('posts/p1')).toBe('hello');
+    // Logged after B's write: the log's order is the order of the commits.
+    const entries = await log.query<{ writes: string }>('SELECT writes FROM tree_changes ORDER BY seq');
+    expect(entries.rows.map((r) => (r.writes.includes('posts/p1') ? 'post' : r.writes.includes('"other"') ? 'other' : 'open'))).toEqual(['open', 'other', 'post']);
+  });
+
+  it('checks again the writes after one whose verdict changed, when they read what it wrote', async () => {
+    const during = { run: null as (() => Promise<void>) | null, checks: {} as Record<string, number> };
+    const { a, b } = await twoNodes(rulesWith(during));
+    expect(await a.write(ALICE, { op: 'set', path: 'open', value: true })).toEqual({ ok: true });
+    during.run = async () => {
+      expect(await b.write(ALICE, { op: 'set', path: 'open', value: false })).toEqual({ ok: true });
+    };
+    // One batch: the post, a write that needs it, and one that does not care.
+    const [post, need, other] = await Promise.all([
+      a.write(ALICE, { op: 'set', path: 'posts/p1', value: 'hello' }),
+      a.write(ALICE, { op: 'set', path: 'needs/p1', value: true }),
+      a.write(ALICE, { op: 'set', path: 'other', value: 2 }),
+    ]);
+    expect(post).toMatchObject({ ok: false, code: 'permission_denied' });
+    expect(need).toMatchObject({ ok: false, code: 'permission_denied' });
+    expect(other).toEqual({ ok: true });
+    expect(during.checks).toEqual({ 'posts/p1': 2, 'needs/p1': 2 });
+    expect(await b.get('needs/p1')).toBeNull();
+    expect(await b.get('other')).toBe(2);
+  });
+
+  it("reports another node's earlier write before its own, when its batch committed past that write unheard", async () => {
+    const during = { run: null as (() => Promise<void>) | null, checks: {} as Record<string, number> };
+    const { a, b } = await twoNodes(rulesWith(during));
+    expect(await a.write(ALICE, { op: 'set', path: 'open', value: true })).toEqual({ ok: true });
+    const order: string[] = [];
+    a.onCommit((writes, remote) => {
+      for (const w of writes) if (w.path.startsWith('posts/')) order.push(`${remote ? 'remote' : 'own'} ${w.path}`);
+    });
+    // B's post commits while A checks its own: unrelated to what A read, so A commits the fast way,
+    // before it has heard of B's (A is busy in its batch: the notification waits).
+    during.run = async () => {
+      expect(await b.write(ALICE, { op: 'set', path: 'posts/p0', value: 'first' })).toEqual({ ok: true });
+    };
+    expect(await a.write(ALICE, { op: 'set', path: 'posts/p1', value: 'second' })).toEqual({ ok: true });
+    expect(during.checks['posts/p1']).toBe(1);
+    expect(order).toEqual(['remote posts/p0', 'own posts/p1']);
+  });
+
+  it('answers a resent write id as committed when another node committed it meanwhile, and applies nothing twice', async () => {
+    const during = { run: null as (() => Promise<void>) | null, checks: {} as Record<string, number> };
+    const { a, b } = await twoNodes(rulesWith(during));
+    expect(await a.write(ALICE, { op: 'set', path: 'open', value: true })).toEqual({ ok: true });
+    // The same write with the same id reaches B while A checks it (a resend through another node).
+    during.run = async () => {
+      expect(await b.write(ALICE, { op: 'update', path: '', children: { 'posts/p1': 'hello', 'other': 7 } }, undefined, 'w1')).toEqual({ ok: true });
+      expect(await b.write(ALICE, { op: 'set', path: 'other', value: 8 })).toEqual({ ok: true });
+    };
+    expect(await a.write(ALICE, { op: 'update', path: '', children: { 'posts/p1': 'hello', 'other': 7 } }, undefined, 'w1')).toEqual({ ok: true });
+    // Had A applied it again, `other` would be back at 7.
+    expect(await a.get('other')).toBe(8);
+    expect(await b.get('other')).toBe(8);
+  });
+
+  it("brings another node's entries to its listeners in commit order, each once: those that came in notifications, and past a gap those read from the log", async () => {
+    const open: Rule[] = [{ path: '', read: () => true, write: () => true }];
+    const { a, b, log } = await twoNodes(open);
+    const heard: string[] = [];
+    b.onCommit((writes, remote) => {
+      if (remote) for (const w of writes) heard.push(w.path);
+    });
+    // B is busy meanwhile: the notifications wait in its inbox, and are taken in one go.
+    await b.exclusive(async () => {
+      await a.write(ALICE, { op: 'set', path: 'x/1', value: 'small' });
+      // Too large to travel in a notification: B reads it from the log.
+      await a.write(ALICE, { op: 'set', path: 'x/2', value: 'y'.repeat(9000) });
+      await a.write(ALICE, { op: 'set', path: 'x/3', value: 'small' });
+      // A sequence number used up without an entry (a commit that failed after taking it).
+      await log.query("SELECT nextval('tree_changes_seq_seq')");
+      await a.write(ALICE, { op: 'set', path: 'x/4', value: 'small' });
+      await a.write(ALICE, { op: 'set', path: 'x/5', value: 'small' });
+      await new Promise((r) => setTimeout(r, 200));
+    });
+    const end = Date.now() + 5000;
+    while (heard.length < 5 && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
+    // A little longer: nothing may come twice.
+    await new Promise((r) => setTimeout(r, 100));
+    expect(heard).toEqual(['x/1', 'x/2', 'x/3', 'x/4', 'x/5']);
+    expect(await b.get('x/2')).toBe('y'.repeat(9000));
+  });
+
+  it('holds a batch in the store: reads see the held writes at, above and below them, and the commit is refused after a related change elsewhere', async () => {
+    const url = await pgServer.freshDatabase();
+    const pools = [await openPool(url), await openPool(url)];
+    const [one, two] = await Promise.all(pools.map((pool) => PgTreeStore.open(pool, { nodeId: randomUUID(), leaseMs: 3000 })));
+    cleanups.push(async () => {
+      await one.close();
+      await two.close();
+      for (const pool of pools) await pool.end();
+    });
+    await one.apply([{ path: 'r', value: { a: { x: 1 }, b: 2 } }]);
+    const feed = one.cluster;
+    const since = await feed.lastSeq();
+    feed.hold();
+    await one.apply([{ path: 'r/a/y', value: 3 }]);
+    await one.apply([{ path: 'r/b', value: null }, { path: 'n', value: { m: true } }]);
+    expect(await one.get('r')).toEqual({ a: { x: 1, y: 3 } });
+    expect(await one.get('r/a/y')).toBe(3);
+    expect(await one.exists('r/b')).toBe(false);
+    expect(await one.exists('n')).toBe(true);
+    expect(Object.fromEntries(await one.getMany(['r/a', 'n/m', 'r/b']))).toEqual({ 'r/a': { x: 1, y: 3 }, 'n/m': true, 'r/b': null });
+    // Nothing reached the database yet.
+    expect(await two.get('r')).toEqual({ a: { x: 1 }, b: 2 });
+    const seq = await feed.commitHeld(since, ['r/a'], 0);
+    expect(seq).toBeGreaterThan(since);
+    expect(await two.get('')).toEqual({ r: { a: { x: 1, y: 3 } }, n: { m: true } });
+
+    // Another node changes what the next batch read: that one applies nothing.
+    const before = await feed.lastSeq();
+    feed.hold();
+    await one.apply([{ path: 'n/k', value: 1 }]);
+    await two.apply([{ path: 'r/a/x', value: 9 }]);
+    expect(await feed.commitHeld(before, ['r/a/x'], 0)).toBeNull();
+    expect(await two.get('n')).toEqual({ m: true });
+    // A change beside what it read and wrote lets it through.
+    feed.hold();
+    await one.apply([{ path: 'n/k', value: 1 }]);
+    await two.apply([{ path: 'r/z', value: 0 }]);
+    const after = await feed.lastSeq();
+    await two.apply([{ path: 'q', value: 5 }]);
+    expect(await feed.commitHeld(after, ['r/a/x'], 0)).not.toBeNull();
+    expect(await two.get('n')).toEqual({ m: true, k: 1 });
+  });
+});
