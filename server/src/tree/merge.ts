@@ -1,41 +1,10 @@
 // Several writes seen as one: merged into paths that do not overlap (a batch applied by one set-based
 // statement), laid over a value read before them (reads of a batch not yet applied), and the paths
 // they relate to (which reads a change may have made stale).
-import type { JsonObject, JsonValue } from '../../../protocol/values.js';
-import { cloneValue, emptyObject, hasOwn, pruneValue } from '../../../protocol/values.js';
+import type { JsonValue } from '../../../protocol/values.js';
 import type { PathWrite } from './store.js';
 import { parentOf } from './rows.js';
-
-/** The keys of `longer` below `shorter` (an ancestor of it, or the same path). */
-function rest(longer: string, shorter: string): string[] {
-  if (longer === shorter) return [];
-  return (shorter === '' ? longer : longer.slice(shorter.length + 1)).split('/');
-}
-
-function descend(value: JsonValue | null, keys: readonly string[]): JsonValue | null {
-  let v = value;
-  for (const k of keys) {
-    if (v === null || typeof v !== 'object') return null;
-    v = hasOwn(v, k) ? (v as JsonObject)[k] : null;
-  }
-  return v;
-}
-
-/** `base` with `value` put at `keys` below it; a copy, `base` stays as it was. Null when left empty. */
-function withValueAt(base: JsonValue | null, keys: readonly string[], value: JsonValue | null): JsonValue | null {
-  if (keys.length === 0) return value;
-  const root = (base !== null && typeof base === 'object' ? cloneValue(base) : emptyObject()) as JsonObject;
-  let node = root;
-  for (let i = 0; i < keys.length - 1; i++) {
-    const next = hasOwn(node, keys[i]) ? node[keys[i]] : undefined;
-    if (next === undefined || next === null || typeof next !== 'object') node = node[keys[i]] = emptyObject();
-    else node = next as JsonObject;
-  }
-  const last = keys[keys.length - 1];
-  if (value === null) delete node[last];
-  else node[last] = value;
-  return pruneValue(root);
-}
+import { descend, rest, withValueAt } from './value-paths.js';
 
 /** Whether `a` is `b` or one of its ancestors. */
 function atOrAbove(a: string, b: string): boolean {
@@ -62,7 +31,7 @@ export function mergeWrites(writes: Iterable<PathWrite>): PathWrite[] {
         if (a === '') break;
       }
     if (host !== null) {
-      merged.set(host, withValueAt(merged.get(host)!, rest(w.path, host), w.value));
+      merged.set(host, withValueAt(merged.get(host)!, rest(w.path, host), 0, w.value));
       continue;
     }
     if (above.has(w.path)) for (const p of [...merged.keys()]) if (p !== w.path && atOrAbove(w.path, p)) merged.delete(p);
@@ -80,7 +49,7 @@ export function layWrites(path: string, base: JsonValue | null, writes: Iterable
   let v = base;
   for (const w of writes) {
     if (atOrAbove(w.path, path)) v = descend(w.value, rest(path, w.path));
-    else if (atOrAbove(path, w.path)) v = withValueAt(v, rest(w.path, path), w.value);
+    else if (atOrAbove(path, w.path)) v = withValueAt(v, rest(w.path, path), 0, w.value);
   }
   return v;
 }

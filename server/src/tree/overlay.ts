@@ -1,9 +1,9 @@
 // The tree as it will be after a write: the pending paths laid over the store. Used as the rules' `after`.
-import type { JsonObject, JsonValue } from '../../../protocol/values.js';
-import { emptyObject, hasOwn } from '../../../protocol/values.js';
+import type { JsonValue } from '../../../protocol/values.js';
 import { normalizePath } from '../../../protocol/paths.js';
 import type { RuleTreeView } from '../rules/engine.js';
 import type { PathWrite } from './store.js';
+import { descend, rest, withValueAt } from './value-paths.js';
 
 export interface SyncReader {
   getSync(path: string): JsonValue | null;
@@ -35,32 +35,6 @@ function getAsync(base: TreeReader, path: string): Promise<JsonValue | null> | J
   return readsSync(base) ? base.getSync(path) : base.get(path);
 }
 
-function descend(value: JsonValue | null, keys: readonly string[]): JsonValue | null {
-  let v: JsonValue | null = value;
-  for (const k of keys) {
-    if (v === null || typeof v !== 'object') return null;
-    v = hasOwn(v, k) ? (v as JsonObject)[k] : null;
-  }
-  return v;
-}
-
-/**
- * `base` (the value at keys[0..from)) with `value` put at the rest of the keys. Copies the objects on
- * the way down and shares everything else, never changes `base`; an object emptied by a removal goes
- * too, as the store drops a node left without children.
- */
-export function withValueAt(base: JsonValue | null, keys: readonly string[], from: number, value: JsonValue | null): JsonValue | null {
-  if (from === keys.length) return value;
-  const copy = emptyObject();
-  if (base !== null && typeof base === 'object') Object.assign(copy, base);
-  const k = keys[from];
-  const child = withValueAt(hasOwn(copy, k) ? copy[k] : null, keys, from + 1, value);
-  if (child === null) delete copy[k];
-  else copy[k] = child;
-  for (const _ in copy) return copy;
-  return null;
-}
-
 /** Where a write stands to a path: 'above' (at or above it), 'below', or unrelated (null). */
 function relation(write: string, path: string): 'above' | 'below' | null {
   if (write === '' || write === path) return 'above';
@@ -69,11 +43,6 @@ function relation(write: string, path: string): 'above' | 'below' | null {
   if (path === '') return 'below';
   if (write.length > path.length && write.charCodeAt(path.length) === 47 && write.startsWith(path)) return 'below';
   return null;
-}
-
-function rest(longer: string, shorter: string): string[] {
-  if (longer === shorter) return [];
-  return (shorter === '' ? longer : longer.slice(shorter.length + 1)).split('/');
 }
 
 export class OverlayView implements RuleTreeView {

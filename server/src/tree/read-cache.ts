@@ -6,7 +6,8 @@ import type { JsonValue } from '../../../protocol/values.js';
 import { hasOwn } from '../../../protocol/values.js';
 import { splitPath } from '../../../protocol/paths.js';
 import type { RuleTreeView } from '../rules/engine.js';
-import { readsSync, withValueAt, type AsyncReader, type SyncReader } from './overlay.js';
+import { readsSync, type AsyncReader, type SyncReader } from './overlay.js';
+import { withValueAt } from './value-paths.js';
 
 /** Entries kept before the cache starts over (small values: memberships, types, flags). */
 export const MAX_CACHED_READS = 20_000;
