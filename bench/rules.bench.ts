@@ -13,6 +13,7 @@ import { createTreeDatabase, type RuleAuth } from '../server/src/tree/database.j
 import { ListenerHub } from '../server/src/realtime/listeners.js';
 import type { Rule } from '../server/src/rules/types.js';
 import { fmt } from './stats.js';
+import { chatsTree } from './tree-load.js';
 
 const PERMISSIVE: Rule[] = [{ path: '', read: () => true, write: () => true }];
 const CHATS = 200;
@@ -37,7 +38,6 @@ async function round(real: boolean): Promise<{ cpuPerSend: number; frames: numbe
   let frames = 0;
   try {
     const chats: Array<{ id: string; members: Member[] }> = [];
-    const tree: Record<string, unknown> = {};
     for (let c = 0; c < CHATS; c++) {
       const id = `chat${String(c).padStart(4, '0')}`;
       // Ids shaped like an account's, as the real accounts of the tree benchmark have.
@@ -46,19 +46,8 @@ async function round(real: boolean): Promise<{ cpuPerSend: number; frames: numbe
         return { uid, auth: { uid, email: `${uid}@example.com`, emailVerified: true } };
       });
       chats.push({ id, members });
-      tree[`chats/${id}/info`] = {
-        type: 'group',
-        title: 'Bench group',
-        description: '',
-        picture: '',
-        encryptionkey: 'abcdefghijklmnopqrst',
-        members: Object.fromEntries(members.map((m) => [m.uid, { name: 'Bench', nickname: '', notify: true }])),
-      };
-      for (const m of members) {
-        tree[`userchats/${m.uid}/${id}`] = { type: 'group', name: 'Bench group', lastmessage: '' };
-        tree[`userprofiles/${m.uid}`] = { name: `Bench ${m.uid.slice(0, 6)}`, username: `bench${m.uid.slice(0, 10)}`, country: 'GB', allowanonmessage: true };
-      }
     }
+    const tree = chatsTree(chats, true);
     await db.update('', tree as never);
     let lid = 1;
     for (const chat of chats)

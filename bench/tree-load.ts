@@ -58,11 +58,20 @@ export async function seed(server: RunningServer, realRules: boolean): Promise<B
     );
     people.push(...batch);
   }
+  for (let c = 0; c < CHATS; c++) chats.push({ id: `chat${String(c).padStart(4, '0')}`, members: people.slice(c * MEMBERS_PER_CHAT, (c + 1) * MEMBERS_PER_CHAT) });
+  const tree = chatsTree(chats, realRules);
+  await server.db.update('', tree as never);
+  return chats;
+}
+
+/**
+ * The tree of the benchmark's group chats: each chat's info and its members' entries, and with
+ * `profiles` the members' profiles (the real rules take a message's sender name from its writer's
+ * profile: the benchmark sends as "Bench <uid>").
+ */
+export function chatsTree(chats: ReadonlyArray<{ id: string; members: ReadonlyArray<{ uid: string }> }>, profiles: boolean): Record<string, unknown> {
   const tree: Record<string, unknown> = {};
-  for (let c = 0; c < CHATS; c++) {
-    const id = `chat${String(c).padStart(4, '0')}`;
-    const members = people.slice(c * MEMBERS_PER_CHAT, (c + 1) * MEMBERS_PER_CHAT);
-    chats.push({ id, members });
+  for (const { id, members } of chats) {
     tree[`chats/${id}/info`] = {
       type: 'group',
       title: 'Bench group',
@@ -73,14 +82,12 @@ export async function seed(server: RunningServer, realRules: boolean): Promise<B
     };
     for (const m of members) tree[`userchats/${m.uid}/${id}`] = { type: 'group', name: 'Bench group', lastmessage: '' };
   }
-  // The real rules take a message's sender name from its writer's profile: the workers send as "Bench <uid>".
-  if (realRules)
-    for (const p of people)
-      tree[`userprofiles/${p.uid}`] = { name: `Bench ${p.uid.slice(0, 6)}`, username: `bench${p.uid.slice(0, 10).toLowerCase()}`, country: 'GB', allowanonmessage: true };
-  await server.db.update('', tree as never);
-  return chats;
+  if (profiles)
+    for (const { members } of chats)
+      for (const m of members)
+        tree[`userprofiles/${m.uid}`] = { name: `Bench ${m.uid.slice(0, 6)}`, username: `bench${m.uid.slice(0, 10).toLowerCase()}`, country: 'GB', allowanonmessage: true };
+  return tree;
 }
-
 
 /** Forks the worker processes of the load. */
 export function startWorkers(): Worker[] {
