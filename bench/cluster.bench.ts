@@ -72,20 +72,27 @@ function postgresPids(postmaster: number): number[] {
   return pids;
 }
 
-/** CPU of the nodes (each, % of one core) and of PostgreSQL over a stage. */
-function cpuMeter(nodes: BenchNode[], postgres: LocalPostgres | null): StageMeter {
+/**
+ * CPU over a stage (% of one core): the nodes (each), PostgreSQL, and the load's own processes (the
+ * client workers and HAProxy), which share this machine's cores with what is measured.
+ */
+function cpuMeter(nodes: BenchNode[], postgres: LocalPostgres | null, load: { workers: number[]; balancer: number }): StageMeter {
   return {
-    heading: 'nodes CPU %        PostgreSQL CPU %',
+    heading: 'nodes CPU %        PostgreSQL CPU %  workers CPU %  HAProxy CPU %',
     start() {
       const t0 = performance.now();
       const n0 = nodes.map((n) => n.cpuMs());
       const pg0 = new Map(postgres ? postgresPids(postgres.pid).map((p) => [p, processCpuMs(p)]) : []);
+      const w0 = load.workers.map(processCpuMs);
+      const b0 = processCpuMs(load.balancer);
       return () => {
         const ms = performance.now() - t0;
-        const each = nodes.map((n, i) => fmt(((n.cpuMs() - n0[i]) / ms) * 100, 0)).join('+');
+        const share = (used: number) => fmt((used / ms) * 100, 0);
+        const each = nodes.map((n, i) => share(n.cpuMs() - n0[i])).join('+');
         let pg = 0;
         if (postgres) for (const p of postgresPids(postgres.pid)) pg += processCpuMs(p) - (pg0.get(p) ?? 0);
-        return `${each.padEnd(17)}  ${postgres ? fmt((pg / ms) * 100, 0) : '-'}`;
+        const workers = load.workers.reduce((sum, p, i) => sum + processCpuMs(p) - w0[i], 0);
+        return `${each.padEnd(17)}  ${(postgres ? share(pg) : '-').padEnd(16)}  ${share(workers).padEnd(13)}  ${share(processCpuMs(load.balancer) - b0)}`;
       };
     },
   };
@@ -111,7 +118,8 @@ async function runSetup(setup: Setup, postgres: LocalPostgres, n: number): Promi
     children.push(balancer);
     await untilAnswers(`http://127.0.0.1:${port}/config.json`);
     await connectWorkers(workers, chats, `ws://127.0.0.1:${port}/db`);
-    return await runStages(workers, setup.label, RATES, cpuMeter(nodes, setup.postgres ? postgres : null));
+    const load = { workers: workers.map((w) => w.child.pid!), balancer: balancer.pid! };
+    return await runStages(workers, setup.label, RATES, cpuMeter(nodes, setup.postgres ? postgres : null, load));
   } finally {
     for (const w of workers) w.child.kill();
     for (const c of children) c.kill('SIGTERM');
