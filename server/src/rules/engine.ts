@@ -319,7 +319,8 @@ export class RulesEngine {
           if (bad) return bad;
         }
       if (!matched) continue;
-      const bad = await this.validateInside(along[depth], w.value, check);
+      let bad = this.validateInside(along[depth], w.value, check);
+      if (bad instanceof Promise) bad = await bad;
       if (bad) return bad;
     }
     return null;
@@ -339,20 +340,31 @@ export class RulesEngine {
     return null;
   }
 
-  /** Validates the written node and every node inside its value that a pattern matches. */
-  private async validateInside(positions: Position[], value: JsonValue, check: Check): Promise<string | null> {
-    for (const pos of positions) {
+  /**
+   * Validates the written node and every node inside its value that a pattern matches; at once when
+   * every rule answers at once. `from`: the first of `positions` still to validate.
+   */
+  private validateInside(positions: Position[], value: JsonValue, check: Check, from = 0): Maybe<string | null> {
+    for (let i = from; i < positions.length; i++) {
+      const pos = positions[i];
       if (pos.node.validates.length === 0) continue;
-      let bad = this.validateAt(pos, check, { newData: value });
-      if (bad instanceof Promise) bad = await bad;
+      const bad = this.validateAt(pos, check, { newData: value });
+      if (bad instanceof Promise) return bad.then((b) => b ?? this.validateInside(positions, value, check, i + 1));
       if (bad) return bad;
     }
-    if (typeof value !== 'object' || positions.every((p) => p.node.leaf)) return null;
+    if (typeof value !== 'object' || value === null || positions.every((p) => p.node.leaf)) return null;
+    return this.validateChildren(positions, Object.entries(value), check, 0);
+  }
+
+  /** `validateInside` for the children of the value at `positions`, from the child `from` on. */
+  private validateChildren(positions: Position[], children: Array<[string, JsonValue]>, check: Check, from: number): Maybe<string | null> {
     const path = positions[0].path;
-    for (const [k, v] of Object.entries(value)) {
+    for (let i = from; i < children.length; i++) {
+      const [k, v] = children[i];
       const next = step(positions, k, path === '' ? k : `${path}/${k}`);
       if (next.length === 0) continue;
-      const bad = await this.validateInside(next, v, check);
+      const bad = this.validateInside(next, v, check);
+      if (bad instanceof Promise) return bad.then((b) => b ?? this.validateChildren(positions, children, check, i + 1));
       if (bad) return bad;
     }
     return null;
