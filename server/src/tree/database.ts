@@ -195,6 +195,12 @@ export const COMMIT_GATHER_MS = 1;
 /** Most writes committed in one transaction; a busy server commits what has queued up meanwhile. */
 export const MAX_WRITES_PER_COMMIT = 256;
 
+/**
+ * How long a batch committed the fast way waits for the notifications of the entries logged before it
+ * (they arrive in commit order, within a millisecond or so) before it reads the log for them instead.
+ */
+export const FEED_WAIT_MS = 5;
+
 /** How long committed write ids are remembered: a client resends only while its page stays open. */
 export const WRITE_ID_RETENTION_MS = 24 * 60 * 60 * 1000;
 
@@ -353,9 +359,12 @@ export function createTreeDatabase(store: TreeStore, options: TreeDatabaseOption
   let fresh = true;
   /** Log entries that came in notifications, in commit order, not read yet. */
   let inbox: FeedEntry[] = [];
+  /** Set while a batch waits for notifications (see `hearUpTo`). */
+  let onHeard: (() => void) | null = null;
   const wake = (entry?: FeedEntry) => {
     if (entry) inbox.push(entry);
     else fresh = true;
+    onHeard?.();
     if (wakeQueued || closed) return;
     wakeQueued = true;
     void lock.run(async () => {
@@ -387,6 +396,32 @@ export function createTreeDatabase(store: TreeStore, options: TreeDatabaseOption
     else setImmediate(() => void lock.run(drainOnce));
   }
 
+  /**
+   * Hears every entry logged before `seq`: from the notifications while they come within
+   * FEED_WAIT_MS, else from the log.
+   */
+  async function hearUpTo(seq: number): Promise<void> {
+    await readFeed();
+    const deadline = performance.now() + FEED_WAIT_MS;
+    while (seen !== null && seen < seq - 1) {
+      const left = deadline - performance.now();
+      if (left <= 0) {
+        await readFeed(true);
+        return;
+      }
+      await new Promise<void>((resolve) => {
+        const done = () => {
+          clearTimeout(timer);
+          onHeard = null;
+          resolve();
+        };
+        const timer = setTimeout(done, left);
+        onHeard = done;
+      });
+      await readFeed();
+    }
+  }
+
   /** A queued write once checked: what it wrote (when accepted), and what its rules read. */
   interface Checked {
     outcome: 'applied' | 'refused' | 'repeated' | 'failed';
@@ -403,18 +438,26 @@ export function createTreeDatabase(store: TreeStore, options: TreeDatabaseOption
    * Checks one queued write against the state the writes before it left, and applies it when it passes
    * (the store holds or applies it, the read cache learns it). Does not answer it.
    */
-  async function checkAndApply(item: QueuedWrite, record: boolean, t = now()): Promise<Checked> {
+  async function checkAndApply(item: QueuedWrite, record: boolean, t = now(), newWids?: Set<string>): Promise<Checked> {
     const readSet = record ? new Set<string>() : null;
     const account = item.auth?.uid ?? '';
+    const key = `${account}\n${item.wid}`;
     try {
       // Already committed under this id (also earlier in this batch): the same answer, nothing applied.
-      if (item.wid !== undefined && (await store.recallWrite(account, item.wid))) return { outcome: 'repeated', writes: [], t, readSet };
+      // With `newWids` (the ids this batch commits), an id is taken as new without asking: the commit
+      // refuses an id committed before, and the batch is checked again.
+      if (item.wid !== undefined && (newWids ? newWids.has(key) : await store.recallWrite(account, item.wid)))
+        return { outcome: 'repeated', writes: [], t, readSet };
       const writes = resolvePlan(item.plan, t);
       if (item.auth !== undefined) {
         const verdict = await check(item.auth, writes, t, readSet ?? undefined);
+        // A refused resend would commit nothing to refuse: whether it committed before is asked.
+        if (!verdict.ok && item.wid !== undefined && newWids && (await store.recallWrite(account, item.wid)))
+          return { outcome: 'repeated', writes: [], t, readSet };
         if (!verdict.ok) return { outcome: 'refused', refusal: verdict, writes: [], t, readSet };
       }
       await applyChecked(item, writes, t);
+      if (item.wid !== undefined) newWids?.add(key);
       return { outcome: 'applied', writes, t, readSet };
     } catch (e) {
       console.error('write failed:', e);
@@ -445,11 +488,13 @@ export function createTreeDatabase(store: TreeStore, options: TreeDatabaseOption
    * key: is it new?), and which write ids committed before; `first` runs beside them, before the values
    * are read (the change feed, which may change them).
    */
-  async function prefetch(items: QueuedWrite[], first?: () => Promise<void>): Promise<void> {
-    const recall = store.recallMany?.(items.flatMap((item) => (item.wid === undefined ? [] : [[item.auth?.uid ?? '', item.wid] as const])));
+  async function prefetch(items: QueuedWrite[], first?: () => Promise<void>, recall = true): Promise<void> {
+    const recalled = recall
+      ? store.recallMany?.(items.flatMap((item) => (item.wid === undefined ? [] : [[item.auth?.uid ?? '', item.wid] as const])))
+      : undefined;
     if (first) await first();
     if (store.getMany) await reads.prefetch(items.flatMap((item) => (item.auth === undefined ? [] : item.plan.map((w) => w.path))));
-    await recall;
+    await recalled;
   }
 
   /**
@@ -504,9 +549,10 @@ export function createTreeDatabase(store: TreeStore, options: TreeDatabaseOption
       // outside any lock: the rules below then see nearly the state they commit on. A change missed
       // here only sends the batch the slow way.
       feed.hold();
-      await prefetch(items, catchUp);
+      await prefetch(items, catchUp, false);
       const since = seen;
-      for (const item of items) checked.push(await checkAndApply(item, true));
+      const newWids = new Set<string>();
+      for (const item of items) checked.push(await checkAndApply(item, true, now(), newWids));
       const readSet = new Set<string>();
       for (const c of checked) for (const p of c.readSet!) readSet.add(p);
       const fast = since === null ? null : await feed.commitHeld(since, readSet, now() - WRITE_ID_RETENTION_MS);
@@ -555,8 +601,7 @@ export function createTreeDatabase(store: TreeStore, options: TreeDatabaseOption
       // Entries other nodes committed before this batch and not heard yet touch nothing it read or
       // wrote, yet a listener here may see both (children of one node): they are reported first.
       try {
-        await readFeed();
-        if (seen !== null && seen < committedAt - 1) await readFeed(true);
+        await hearUpTo(committedAt);
       } catch (e) {
         // The batch has committed: it is answered; the feed is read again on the next look.
         console.error('change feed:', (e as Error).message);

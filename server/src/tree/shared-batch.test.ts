@@ -153,6 +153,49 @@ describe('an optimistic batch on a shared store', () => {
     expect(await b.get('other')).toBe(8);
   });
 
+  it.each([
+    ['that would pass again', { op: 'update', path: '', children: { 'posts/p1': 'hello', 'other': 7 } }],
+    ['that its rules would now refuse', { op: 'set', path: 'once/k1', value: 'first' }],
+  ] as const)('answers a write resent with an id committed before its batch, %s, as committed, and applies nothing twice', async (_, request) => {
+    const during = { run: null as (() => Promise<void>) | null, checks: {} as Record<string, number> };
+    const rules = [...rulesWith(during), { path: 'once/$k', write: async (c) => !(await c.before.exists(`once/${c.vars.k}`)) } satisfies Rule];
+    const { a, b, log } = await twoNodes(rules);
+    expect(await a.write(ALICE, { op: 'set', path: 'open', value: true })).toEqual({ ok: true });
+    expect(await b.write(ALICE, request, undefined, 'w1')).toEqual({ ok: true });
+    expect(await b.write(ALICE, { op: 'set', path: 'other', value: 8 })).toEqual({ ok: true });
+    const last = Number((await log.query<{ s: string }>('SELECT max(seq) AS s FROM tree_changes')).rows[0].s);
+    // A has heard of both, and resends through its own batch.
+    expect(await a.write(ALICE, request, undefined, 'w1')).toEqual({ ok: true });
+    expect(await a.get('other')).toBe(8);
+    expect(await b.get('other')).toBe(8);
+    // Logged since: nothing written.
+    const since = await log.query<{ writes: string }>('SELECT writes FROM tree_changes WHERE seq > $1', [last]);
+    expect(since.rows.filter((r) => r.writes !== '[]')).toEqual([]);
+  });
+
+  it.each([
+    ['that came in its notification', 'first', () => Promise.resolve()],
+    ['too large for its notification', 'y'.repeat(9000), () => Promise.resolve()],
+    ['logged past a used-up sequence number', 'first', (log: pg.Client) => log.query("SELECT nextval('tree_changes_seq_seq')")],
+  ] as const)("reports another node's earlier write %s before its own, once, after a batch committed past it", async (_, value, before) => {
+    const during = { run: null as (() => Promise<void>) | null, checks: {} as Record<string, number> };
+    const { a, b, log } = await twoNodes(rulesWith(during));
+    expect(await a.write(ALICE, { op: 'set', path: 'open', value: true })).toEqual({ ok: true });
+    const order: string[] = [];
+    a.onCommit((writes, remote) => {
+      for (const w of writes) if (w.path.startsWith('posts/')) order.push(`${remote ? 'remote' : 'own'} ${w.path}`);
+    });
+    during.run = async () => {
+      await before(log);
+      expect(await b.write(ALICE, { op: 'set', path: 'posts/p0', value })).toEqual({ ok: true });
+    };
+    expect(await a.write(ALICE, { op: 'set', path: 'posts/p1', value: 'second' })).toEqual({ ok: true });
+    expect(during.checks['posts/p1']).toBe(1);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(order).toEqual(['remote posts/p0', 'own posts/p1']);
+    expect(await a.get('posts/p0')).toBe(value);
+  });
+
   it("brings another node's entries to its listeners in commit order, each once: those that came in notifications, and past a gap those read from the log", async () => {
     const open: Rule[] = [{ path: '', read: () => true, write: () => true }];
     const { a, b, log } = await twoNodes(open);
