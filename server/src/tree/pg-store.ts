@@ -145,7 +145,22 @@ export class PgTreeStore implements TreeStore {
   }
 
   private async listen(): Promise<void> {
+    /** The parts of a large entry heard so far (its seq, and the pieces of its text in order). */
+    let parts: { seq: number; pieces: string[] } | null = null;
     this.stopListening = await listenTo(this.pool, 'tree_changes', (payload) => {
+      if (payload.startsWith('~')) {
+        // A part of a large entry (see schema.ts): its notification follows the parts.
+        const space = payload.indexOf(' ');
+        const line = payload.indexOf('\n');
+        const seq = Number(payload.slice(1, space));
+        const i = Number(payload.slice(space + 1, line));
+        if (i === 0) parts = { seq, pieces: [] };
+        if (parts && parts.seq === seq && parts.pieces.length === i) parts.pieces.push(payload.slice(line + 1));
+        else parts = null;
+        return;
+      }
+      const taken = parts;
+      parts = null;
       if (!payload.startsWith('{')) {
         // A write applied one by one (`tree_apply`): the payload is only its node.
         if (payload !== this.nodeId) this.wake();
@@ -157,6 +172,15 @@ export class PgTreeStore implements TreeStore {
       } catch {
         this.wake();
         return;
+      }
+      // This node's own entries need no writes: only their seq counts here.
+      if (n.n === this.nodeId) n.w = [];
+      else if (n.w === undefined && taken?.seq === n.s) {
+        try {
+          n.w = groupsOf(JSON.parse(taken.pieces.join('')) as PathWrite[] | PathWrite[][]);
+        } catch {
+          // Read from the log instead.
+        }
       }
       if (n.w === undefined) this.wake();
       else this.wake({ seq: n.s, node: n.n, writes: n.n === this.nodeId ? [] : n.w });

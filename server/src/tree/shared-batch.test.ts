@@ -206,8 +206,11 @@ describe('an optimistic batch on a shared store', () => {
     // B is busy meanwhile: the notifications wait in its inbox, and are taken in one go.
     await b.exclusive(async () => {
       await a.write(ALICE, { op: 'set', path: 'x/1', value: 'small' });
-      // Too large to travel in a notification: B reads it from the log.
+      // Too large for one notification: in parts, of one- and of four-byte characters.
       await a.write(ALICE, { op: 'set', path: 'x/2', value: 'y'.repeat(9000) });
+      await a.write(ALICE, { op: 'set', path: 'x/2b', value: '\u{1F600}'.repeat(5000) });
+      // Too large even for parts: B reads it from the log.
+      await a.write(ALICE, { op: 'set', path: 'x/2c', value: 'z'.repeat(300_000) });
       await a.write(ALICE, { op: 'set', path: 'x/3', value: 'small' });
       // A sequence number used up without an entry (a commit that failed after taking it).
       await log.query("SELECT nextval('tree_changes_seq_seq')");
@@ -216,11 +219,38 @@ describe('an optimistic batch on a shared store', () => {
       await new Promise((r) => setTimeout(r, 200));
     });
     const end = Date.now() + 5000;
-    while (heard.length < 5 && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
+    while (heard.length < 7 && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
     // A little longer: nothing may come twice.
     await new Promise((r) => setTimeout(r, 100));
-    expect(heard).toEqual(['x/1', 'x/2', 'x/3', 'x/4', 'x/5']);
+    expect(heard).toEqual(['x/1', 'x/2', 'x/2b', 'x/2c', 'x/3', 'x/4', 'x/5']);
     expect(await b.get('x/2')).toBe('y'.repeat(9000));
+    expect(await b.get('x/2b')).toBe('\u{1F600}'.repeat(5000));
+  });
+
+  it('sends a committed entry to the other nodes in its notification, in parts when large, and only its seq past the largest size', async () => {
+    const url = await pgServer.freshDatabase();
+    const pools = [await openPool(url), await openPool(url)];
+    const [one, two] = await Promise.all(pools.map((pool) => PgTreeStore.open(pool, { nodeId: randomUUID(), leaseMs: 3000 })));
+    cleanups.push(async () => {
+      await one.close();
+      await two.close();
+      for (const pool of pools) await pool.end();
+    });
+    const woken: Array<{ seq: number; writes: unknown } | 'log'> = [];
+    two.cluster.onWake((entry) => woken.push(entry ? { seq: entry.seq, writes: entry.writes } : 'log'));
+    const values = ['small', 'y'.repeat(9000), '\u{1F600}'.repeat(5000), 'a\u00e9'.repeat(4000), 'z'.repeat(300_000)];
+    const seqs: number[] = [];
+    for (const [i, value] of values.entries()) {
+      one.cluster.hold();
+      await one.apply([{ path: `v/${i}`, value }]);
+      seqs.push((await one.cluster.commitHeld(await one.cluster.lastSeq(), [], 0))!);
+    }
+    const end = Date.now() + 5000;
+    while (woken.length < values.length && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
+    expect(woken).toEqual([
+      ...values.slice(0, 4).map((value, i) => ({ seq: seqs[i], writes: [[{ path: `v/${i}`, value }]] })),
+      'log',
+    ]);
   });
 
   it('holds a batch in the store: reads see the held writes at, above and below them, and the commit is refused after a related change elsewhere', async () => {
