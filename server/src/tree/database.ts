@@ -277,6 +277,9 @@ export function createTreeDatabase(store: TreeStore, options: TreeDatabaseOption
   /** Other nodes' entries read but not reported yet, in commit order; `pruned`: the log lost some first. */
   let unreported: FeedEntry[] = [];
   let pruned = false;
+  /** Other nodes' entries heard since the oldest batch not finished looked at the feed (see drainShared). */
+  let recent: FeedEntry[] = [];
+  let draining = false;
 
   /**
    * Reads what other nodes committed since the last look, in commit order, and brings the read cache up
@@ -300,6 +303,7 @@ export function createTreeDatabase(store: TreeStore, options: TreeDatabaseOption
       for (const g of e.writes) for (const w of g) reads.wrote(w.path, w.value);
       heard.push(e);
       unreported.push(e);
+      if (draining) recent.push(e);
     };
     // The entries that came in notifications, while they follow on from the last one seen.
     const came = inbox;
@@ -387,6 +391,7 @@ export function createTreeDatabase(store: TreeStore, options: TreeDatabaseOption
       return;
     }
     queue.push(item);
+    arrived?.();
     if (scheduled) return;
     scheduled = true;
     // After the frames that this turn of the event loop has read, which then commit together. Under load
@@ -531,39 +536,157 @@ export function createTreeDatabase(store: TreeStore, options: TreeDatabaseOption
     for (const f of after) f();
   }
 
+  /** A batch on a shared store, checked the fast way: its writes held in the store, its rules' reads noted. */
+  interface CheckedBatch {
+    items: QueuedWrite[];
+    checked: Checked[];
+    /** The last log entry heard before its rules ran. */
+    since: number | null;
+    readSet: Set<string>;
+  }
+
+  /** A checked batch whose commit is on its way: seq of its entry, or null (checked again under the locks). */
+  interface Flight extends CheckedBatch {
+    commit: Promise<{ seq: number | null } | { error: unknown }>;
+  }
+
   /**
-   * Applies one batch of queued writes on a store shared with other nodes, optimistically: the rules run
-   * against this node's read cache with no lock held, noting what they read; then one statement takes
-   * the write lock and commits the batch, unless another node committed meanwhile something related to
+   * Checks a batch against this node's read cache with no lock held, its writes held in the store.
+   * What the other nodes committed is heard first (then the rules see nearly the state they commit on;
+   * a change missed here only sends the batch the slow way). Beside a batch in flight, nothing is
+   * reported yet: that waits for the flight's place in the log.
+   */
+  async function checkShared(items: QueuedWrite[], feed: NonNullable<TreeStore['cluster']>, beside: boolean): Promise<CheckedBatch> {
+    feed.hold();
+    await prefetch(items, beside ? async () => void (await readFeed()) : catchUp, false);
+    const since = seen;
+    if (!beside) recent = [];
+    const newWids = new Set<string>();
+    const checked: Checked[] = [];
+    for (const item of items) checked.push(await checkAndApply(item, true, now(), newWids));
+    const readSet = new Set<string>();
+    for (const c of checked) for (const p of c.readSet!) readSet.add(p);
+    return { items, checked, since, readSet };
+  }
+
+  function send(batch: CheckedBatch, feed: NonNullable<TreeStore['cluster']>): Flight {
+    const commit =
+      batch.since === null
+        ? Promise.resolve({ seq: null })
+        : feed.commitHeld(batch.since, batch.readSet, now() - WRITE_ID_RETENTION_MS).then(
+            (seq) => ({ seq }),
+            (error: unknown) => ({ error }),
+          );
+    return { ...batch, commit };
+  }
+
+  /**
+   * A checked batch that will not commit as checked (the one before it did not commit as it was when
+   * this one's rules read it): what it put in the store and the cache goes, and its writes queue again
+   * first, to be checked anew.
+   */
+  function putBack(batch: CheckedBatch, feed: NonNullable<TreeStore['cluster']>): void {
+    feed.release();
+    for (const c of batch.checked) for (const w of c.writes) reads.forget(w.path);
+    queue.unshift(...batch.items);
+  }
+
+  /** Exclusive tasks waiting for the node's lock (listener registrations): the pipeline lets them in. */
+  let exclusiveWaiting = 0;
+  /** Resolved when a write is queued (a batch in flight waits for the next one). */
+  let arrived: (() => void) | null = null;
+
+  /**
+   * Applies queued writes on a store shared with other nodes, optimistically: the rules run against
+   * this node's read cache with no lock held, noting what they read; then one statement takes the
+   * write lock and commits the batch, unless another node committed meanwhile something related to
    * what the batch read or wrote. Then, under the lock, the node hears those changes and checks again
    * only the writes they touch (and those that depend on a write whose verdict changed), and commits.
-   * Listeners report after the commit: the other nodes' writes heard first, then this batch's.
+   * Two batches at a time: while one's commit is on its way, the next is checked, reading the first's
+   * writes as committed; it is sent only once the first has committed as checked (so the log's order is
+   * the order of the batches), and else checked again. Listeners report after each commit: the other
+   * nodes' writes logged before it first, then the batch's own; answers follow, batch after batch.
    */
-  async function drainShared(items: QueuedWrite[], feed: NonNullable<TreeStore['cluster']>): Promise<void> {
-    const after: Array<() => void> = [];
-    /** The log entry of a batch committed the fast way. */
-    let committedAt: number | null = null;
-    const checked: Checked[] = [];
+  async function drainShared(first: QueuedWrite[], feed: NonNullable<TreeStore['cluster']>): Promise<void> {
+    let flight: Flight | null = null;
+    let next: QueuedWrite[] | null = first;
+    draining = true;
     try {
-      // What the other nodes committed (as their notifications told, or read from the log), first and
-      // outside any lock: the rules below then see nearly the state they commit on. A change missed
-      // here only sends the batch the slow way.
-      feed.hold();
-      await prefetch(items, catchUp, false);
-      const since = seen;
-      const newWids = new Set<string>();
-      for (const item of items) checked.push(await checkAndApply(item, true, now(), newWids));
-      const readSet = new Set<string>();
-      for (const c of checked) for (const p of c.readSet!) readSet.add(p);
-      const fast = since === null ? null : await feed.commitHeld(since, readSet, now() - WRITE_ID_RETENTION_MS);
-      if (fast !== null) committedAt = fast;
-      else {
+      for (;;) {
+        let ready: CheckedBatch | null = null;
+        if (next) {
+          try {
+            ready = await checkShared(next, feed, flight !== null);
+          } catch (e) {
+            if (flight) {
+              // Checked again after the batch in flight, without one beside it.
+              feed.release();
+              reads.clear();
+              queue.unshift(...next);
+            } else await failBatch(next, feed, e);
+          }
+        }
+        let sent: Flight | null = null;
+        if (flight) {
+          const result = await flight.commit;
+          const fast = 'seq' in result && result.seq !== null;
+          if (ready && fast) sent = send(ready, feed);
+          else if (ready) putBack(ready, feed);
+          await finishFlight(flight, result, feed, sent !== null);
+          // What the batch sent next may have to be checked again against.
+          const after = sent?.since ?? null;
+          recent = after === null ? [] : recent.filter((e) => e.seq > after);
+        } else if (ready) sent = send(ready, feed);
+        flight = sent;
+        if (!flight) return;
+        next = null;
+        if (queue.length === 0 && exclusiveWaiting === 0) {
+          // The commit takes a round trip: writes that come meanwhile are checked beside it.
+          await Promise.race([flight.commit, new Promise<void>((resolve) => (arrived = resolve))]);
+          arrived = null;
+        }
+        if (queue.length > 0 && exclusiveWaiting === 0) {
+          next = queue.splice(0, MAX_WRITES_PER_COMMIT);
+          lastBatchSize = next.length;
+        }
+      }
+    } finally {
+      draining = false;
+      recent = [];
+    }
+  }
+
+  async function failBatch(items: QueuedWrite[], feed: NonNullable<TreeStore['cluster']>, e: unknown): Promise<void> {
+    console.error('commit failed:', e);
+    feed.release();
+    // The batch did not commit: what the cache learnt from it is gone.
+    reads.clear();
+    for (const item of items) item.done(refuse('internal', 'the write failed; nothing was applied'));
+    await reportFeed().catch(() => undefined);
+  }
+
+  /**
+   * Once a flight's commit has answered: checks it again under the locks when it did not commit, then
+   * reports and answers it. `more`: the next batch is on its way, so entries logged after this one
+   * wait for its report.
+   */
+  async function finishFlight(flight: Flight, result: Awaited<Flight['commit']>, feed: NonNullable<TreeStore['cluster']>, more: boolean): Promise<void> {
+    const { items, checked } = flight;
+    if ('error' in result) {
+      await failBatch(items, feed, result.error);
+      return;
+    }
+    const committedAt = result.seq;
+    if (committedAt === null) {
+      try {
         await store.batch(async () => {
-          // Under the lock: what was committed since, and which of this batch's writes it touches.
+          // Under the lock: what was committed since the batch's rules looked (heard meanwhile, or now),
+          // and which of its writes that touches.
           const heard = await readFeed(true);
           const changed = new ChangedPaths();
-          if (heard === 'pruned') changed.add('');
-          else for (const e of heard) for (const g of e.writes) for (const w of g) changed.add(w.path);
+          const since = flight.since;
+          if (heard === 'pruned' || since === null) changed.add('');
+          else for (const e of recent) if (e.seq > since) for (const g of e.writes) for (const w of g) changed.add(w.path);
           // Older changes may have overwritten this batch's writes in the cache: those are read again.
           for (const c of checked) for (const w of c.writes) reads.forget(w.path);
           feed.hold();
@@ -587,17 +710,11 @@ export function createTreeDatabase(store: TreeStore, options: TreeDatabaseOption
           }
           await feed.commitHeld(null, [], now() - WRITE_ID_RETENTION_MS);
         });
+      } catch (e) {
+        await failBatch(items, feed, e);
+        return;
       }
-    } catch (e) {
-      console.error('commit failed:', e);
-      feed.release();
-      // The batch did not commit: what the cache learnt from it is gone.
-      reads.clear();
-      for (const item of items) item.done(refuse('internal', 'the write failed; nothing was applied'));
-      await reportFeed().catch(() => undefined);
-      return;
-    }
-    if (committedAt !== null) {
+    } else {
       // Entries other nodes committed before this batch and not heard yet touch nothing it read or
       // wrote, yet a listener here may see both (children of one node): they are reported first.
       try {
@@ -609,6 +726,7 @@ export function createTreeDatabase(store: TreeStore, options: TreeDatabaseOption
       }
     }
     await reportFeed(committedAt ?? Infinity);
+    const after: Array<() => void> = [];
     deferred = after;
     try {
       for (const [i, item] of items.entries()) {
@@ -620,7 +738,7 @@ export function createTreeDatabase(store: TreeStore, options: TreeDatabaseOption
       deferred = null;
     }
     for (const f of after) f();
-    await reportFeed();
+    if (!more) await reportFeed();
   }
 
   async function drainOnce(): Promise<void> {
@@ -686,13 +804,19 @@ export function createTreeDatabase(store: TreeStore, options: TreeDatabaseOption
     async checkWrite(auth, request) {
       const plan = planWrite(request);
       if (typeof plan === 'string') return refuse('invalid', plan);
+      exclusiveWaiting++;
       return lock.run(() => {
+        exclusiveWaiting--;
         const t = now();
         return check(auth, resolvePlan(plan, t), t);
       });
     },
     exclusive(fn) {
-      return lock.run(fn);
+      exclusiveWaiting++;
+      return lock.run(() => {
+        exclusiveWaiting--;
+        return fn();
+      });
     },
   };
   return db;
