@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import { usePostgres } from '../pg/testing.js';
-import { openPool } from '../pg/schema.js';
+import { TREE_WRITE_LOCK, openPool } from '../pg/schema.js';
 import { PgTreeStore } from './pg-store.js';
 import { createTreeDatabase, type PipelineDatabase } from './database.js';
 import type { Rule } from '../rules/types.js';
@@ -41,7 +41,7 @@ async function twoNodes(rules: Rule[]): Promise<{ a: PipelineDatabase; b: Pipeli
  * Rules where writing `posts/$k` needs `open` to be true and `needs/$k` needs `posts/$k` to exist;
  * `during` runs inside the check of a post (after it read `open`), once: there another node commits.
  */
-function rulesWith(during: { run: (() => Promise<void>) | null; checks: Record<string, number> }): Rule[] {
+function rulesWith(during: { run: (() => Promise<void>) | null; need?: (exists: boolean) => Promise<void>; checks: Record<string, number> }): Rule[] {
   const count = (k: string) => (during.checks[k] = (during.checks[k] ?? 0) + 1);
   return [
     { path: 'open', write: () => true },
@@ -61,7 +61,12 @@ function rulesWith(during: { run: (() => Promise<void>) | null; checks: Record<s
       path: 'needs/$k',
       write: async (c) => {
         count(`needs/${c.vars.k}`);
-        return c.before.exists(`posts/${c.vars.k}`);
+        const exists = await c.before.exists(`posts/${c.vars.k}`);
+        // Once, after the rule read what it needs: the test acts there.
+        const need = during.need;
+        during.need = undefined;
+        if (need) await need(exists);
+        return exists;
       },
     },
   ];
@@ -294,5 +299,107 @@ describe('an optimistic batch on a shared store', () => {
     await two.apply([{ path: 'q', value: 5 }]);
     expect(await feed.commitHeld(after, ['r/a/x'], 0)).not.toBeNull();
     expect(await two.get('n')).toEqual({ m: true, k: 1 });
+  });
+});
+
+describe('two batches at a time on a shared store', () => {
+  /**
+   * Node A checks a post while the log client holds the write lock (so A's commit waits), queues a write
+   * that needs the post (checked beside the waiting commit, reading the post as committed), and then
+   * `then` decides the post's fate; `first` runs before the lock is taken, after the post's rule read.
+   */
+  async function pipelined(then: (log: pg.Client, b: PipelineDatabase) => Promise<void>, first?: (b: PipelineDatabase) => Promise<void>) {
+    const during = { run: null as (() => Promise<void>) | null, need: undefined as ((exists: boolean) => Promise<void>) | undefined, checks: {} as Record<string, number> };
+    const { a, b, log } = await twoNodes(rulesWith(during));
+    expect(await a.write(ALICE, { op: 'set', path: 'open', value: true })).toEqual({ ok: true });
+    const order: string[] = [];
+    a.onCommit((writes, remote) => {
+      for (const w of writes) if (w.path !== 'open') order.push(`${remote ? 'remote' : 'own'} ${w.path}`);
+    });
+    let need: Promise<unknown> | null = null;
+    during.run = async () => {
+      await first?.(b);
+      await log.query('SELECT pg_advisory_lock($1)', [TREE_WRITE_LOCK]);
+      need = a.write(ALICE, { op: 'set', path: 'needs/p1', value: true });
+    };
+    let needSaw: boolean | null = null;
+    during.need = async (exists) => {
+      needSaw = exists;
+      await then(log, b);
+    };
+    const post = await a.write(ALICE, { op: 'set', path: 'posts/p1', value: 'hello' });
+    // Its first check ran while the post's commit waited, and saw the post.
+    expect(needSaw).toBe(true);
+    return { post, need: await need!, b, checks: during.checks, order };
+  }
+
+  it("checks again a write that read the batch before it as committed, when that batch is refused on its second check, and refuses it too", async () => {
+    const r = await pipelined(
+      async (log) => {
+        await log.query('SELECT pg_advisory_unlock($1)', [TREE_WRITE_LOCK]);
+      },
+      // Another node closes after the post's rules read `open`: the post is checked again and refused.
+      async (b) => {
+        expect(await b.write(ALICE, { op: 'set', path: 'open', value: false })).toEqual({ ok: true });
+      },
+    );
+    expect(r.post).toMatchObject({ ok: false, code: 'permission_denied' });
+    expect(r.need).toMatchObject({ ok: false, code: 'permission_denied' });
+    expect(r.checks).toEqual({ 'posts/p1': 2, 'needs/p1': 2 });
+    expect(await r.b.get('posts/p1')).toBeNull();
+    expect(await r.b.get('needs/p1')).toBeNull();
+    expect(r.order).toEqual([]);
+  });
+
+  it('checks again a write that read the batch before it as committed, when that batch fails to commit', async () => {
+    const r = await pipelined(async (log) => {
+      // The post's commit waits for the write lock: it is cancelled there.
+      const waiting = await log.query<{ pid: number }>("SELECT pid FROM pg_locks WHERE locktype = 'advisory' AND NOT granted");
+      expect(waiting.rows).toHaveLength(1);
+      await log.query('SELECT pg_cancel_backend($1)', [waiting.rows[0].pid]);
+      await log.query('SELECT pg_advisory_unlock($1)', [TREE_WRITE_LOCK]);
+    });
+    expect(r.post).toMatchObject({ ok: false, code: 'internal' });
+    expect(r.need).toMatchObject({ ok: false, code: 'permission_denied' });
+    expect(r.checks).toEqual({ 'posts/p1': 1, 'needs/p1': 2 });
+    expect(await r.b.get('posts/p1')).toBeNull();
+    expect(await r.b.get('needs/p1')).toBeNull();
+    expect(r.order).toEqual([]);
+  });
+
+  it("commits the second batch after the first, and reports both in log order with another node's write between them", async () => {
+    const r = await pipelined(async (log, b) => {
+      await log.query('SELECT pg_advisory_unlock($1)', [TREE_WRITE_LOCK]);
+      // Once the post has committed, another node writes beside it, before the second batch is sent.
+      const end = Date.now() + 5000;
+      while (Date.now() < end && (await log.query("SELECT 1 FROM tree_changes WHERE writes LIKE '%posts/p1%'")).rowCount === 0)
+        await new Promise((res) => setTimeout(res, 5));
+      expect(await b.write(ALICE, { op: 'set', path: 'posts/p0', value: 'between' })).toEqual({ ok: true });
+    });
+    expect(r.post).toEqual({ ok: true });
+    expect(r.need).toEqual({ ok: true });
+    expect(r.checks).toEqual({ 'posts/p1': 1, 'needs/p1': 1, 'posts/p0': 1 });
+    await new Promise((res) => setTimeout(res, 100));
+    expect(r.order).toEqual(['own posts/p1', 'remote posts/p0', 'own needs/p1']);
+    expect(await r.b.get('needs/p1')).toBe(true);
+  });
+
+  it('lets a task waiting for the node (a listener registering) in between the batch in flight and the writes queued after it', async () => {
+    const during = { run: null as (() => Promise<void>) | null, checks: {} as Record<string, number> };
+    const { a, log } = await twoNodes(rulesWith(during));
+    expect(await a.write(ALICE, { op: 'set', path: 'open', value: true })).toEqual({ ok: true });
+    let seen: Promise<unknown[]> | null = null;
+    let later: Promise<unknown> | null = null;
+    during.run = async () => {
+      // The post's commit waits a little for the write lock; meanwhile a task and a write queue.
+      await log.query('SELECT pg_advisory_lock($1)', [TREE_WRITE_LOCK]);
+      seen = a.exclusive(async () => [await a.get('posts/p1'), await a.get('other')]);
+      later = a.write(ALICE, { op: 'set', path: 'other', value: 5 });
+      setTimeout(() => void log.query('SELECT pg_advisory_unlock($1)', [TREE_WRITE_LOCK]), 50);
+    };
+    expect(await a.write(ALICE, { op: 'set', path: 'posts/p1', value: 'hello' })).toEqual({ ok: true });
+    expect(await seen!).toEqual(['hello', null]);
+    expect(await later!).toEqual({ ok: true });
+    expect(await a.get('other')).toBe(5);
   });
 });
