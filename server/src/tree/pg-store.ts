@@ -282,10 +282,8 @@ export class PgTreeStore implements TreeStore {
   async getMany(paths: readonly string[]): Promise<Map<string, JsonValue | null>> {
     const out = new Map<string, JsonValue | null>();
     if (paths.length === 0) return out;
-    if (paths.some((p) => this.laid(p))) {
-      for (const p of paths) out.set(p, await this.get(p));
-      return out;
-    }
+    // Taken before the read, as in `get`.
+    const lay = paths.map((p) => this.laid(p));
     const touched = paths.some((p) => this.touched(p));
     const read = <R extends pg.QueryResultRow>(text: string, values: unknown[]) =>
       touched ? this.q<R>(text, values) : this.pool.query<R>(text, values);
@@ -315,9 +313,10 @@ export class PgTreeStore implements TreeStore {
             break;
           }
     }
-    for (const p of paths) {
+    for (const [i, p] of paths.entries()) {
       const row = byPath.get(p);
-      out.set(p, !row ? null : row.value !== null ? (JSON.parse(row.value) as JsonValue) : assemble(p, below.get(p)!));
+      const value = !row ? null : row.value !== null ? (JSON.parse(row.value) as JsonValue) : assemble(p, below.get(p)!);
+      out.set(p, lay[i] ? layWrites(p, value, lay[i]) : value);
     }
     return out;
   }
