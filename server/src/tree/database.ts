@@ -593,6 +593,13 @@ export function createTreeDatabase(store: TreeStore, options: TreeDatabaseOption
 
   /** Exclusive tasks waiting for the node's lock (listener registrations): the pipeline lets them in. */
   let exclusiveWaiting = 0;
+  function runExclusive<T>(fn: () => Promise<T> | T): Promise<T> {
+    exclusiveWaiting++;
+    return lock.run(() => {
+      exclusiveWaiting--;
+      return fn();
+    });
+  }
   /** Resolved when a write is queued (a batch in flight waits for the next one). */
   let arrived: (() => void) | null = null;
 
@@ -778,7 +785,7 @@ export function createTreeDatabase(store: TreeStore, options: TreeDatabaseOption
     },
     async close() {
       if (poll) clearInterval(poll);
-      await lock.run(() => {
+      await runExclusive(() => {
         closed = true;
         for (const item of queue.splice(0)) item.done(refuse('internal', 'the database is closed'));
         return store.close();
@@ -804,19 +811,13 @@ export function createTreeDatabase(store: TreeStore, options: TreeDatabaseOption
     async checkWrite(auth, request) {
       const plan = planWrite(request);
       if (typeof plan === 'string') return refuse('invalid', plan);
-      exclusiveWaiting++;
-      return lock.run(() => {
-        exclusiveWaiting--;
+      return runExclusive(() => {
         const t = now();
         return check(auth, resolvePlan(plan, t), t);
       });
     },
     exclusive(fn) {
-      exclusiveWaiting++;
-      return lock.run(() => {
-        exclusiveWaiting--;
-        return fn();
-      });
+      return runExclusive(fn);
     },
   };
   return db;
