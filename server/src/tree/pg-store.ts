@@ -157,6 +157,8 @@ export class PgTreeStore implements TreeStore {
   private async listen(): Promise<void> {
     /** The parts of a large entry heard so far (its seq, and the pieces of its text in order). */
     let parts: { seq: number; pieces: string[] } | null = null;
+    /** How this node's own entries' notifications begin (see tree_commit). */
+    const ownEntry = `{"n":${JSON.stringify(this.nodeId)},"s":`;
     this.stopListening = await listenTo(this.pool, 'tree_changes', (payload) => {
       if (payload.startsWith('~')) {
         // A part of a large entry (see schema.ts): its notification follows the parts.
@@ -176,6 +178,13 @@ export class PgTreeStore implements TreeStore {
         if (payload !== this.nodeId) this.wake();
         return;
       }
+      if (payload.startsWith(ownEntry)) {
+        // This node's own entry: only its seq counts here, its writes need not be parsed.
+        const seq = Number.parseInt(payload.slice(ownEntry.length), 10);
+        if (Number.isSafeInteger(seq)) this.wake({ seq, node: this.nodeId, writes: [] });
+        else this.wake();
+        return;
+      }
       let n: { n: string; s: number; w?: PathWrite[][] };
       try {
         n = JSON.parse(payload) as typeof n;
@@ -183,9 +192,7 @@ export class PgTreeStore implements TreeStore {
         this.wake();
         return;
       }
-      // This node's own entries need no writes: only their seq counts here.
-      if (n.n === this.nodeId) n.w = [];
-      else if (n.w === undefined && taken?.seq === n.s) {
+      if (n.w === undefined && taken?.seq === n.s) {
         try {
           n.w = groupsOf(JSON.parse(taken.pieces.join('')) as PathWrite[] | PathWrite[][]);
         } catch {
@@ -193,7 +200,7 @@ export class PgTreeStore implements TreeStore {
         }
       }
       if (n.w === undefined) this.wake();
-      else this.wake({ seq: n.s, node: n.n, writes: n.n === this.nodeId ? [] : n.w });
+      else this.wake({ seq: n.s, node: n.n, writes: n.w });
     });
   }
 

@@ -243,6 +243,9 @@ describe('an optimistic batch on a shared store', () => {
     });
     const woken: Array<{ seq: number; writes: unknown } | 'log'> = [];
     two.cluster.onWake((entry) => woken.push(entry ? { seq: entry.seq, writes: entry.writes } : 'log'));
+    // The node that logged them hears only their seq, whatever their size.
+    const own: Array<{ seq: number; writes: unknown } | 'log'> = [];
+    one.cluster.onWake((entry) => own.push(entry ? { seq: entry.seq, writes: entry.writes } : 'log'));
     const values = ['small', 'y'.repeat(9000), '\u{1F600}'.repeat(5000), 'a\u00e9'.repeat(4000), 'z'.repeat(300_000)];
     const seqs: number[] = [];
     for (const [i, value] of values.entries()) {
@@ -251,7 +254,8 @@ describe('an optimistic batch on a shared store', () => {
       seqs.push((await one.cluster.commitHeld(await one.cluster.lastSeq(), [], 0))!);
     }
     const end = Date.now() + 5000;
-    while (woken.length < values.length && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
+    while ((woken.length < values.length || own.length < values.length) && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
+    expect(own).toEqual(seqs.map((seq) => ({ seq, writes: [] })));
     expect(woken).toEqual([
       ...values.slice(0, 4).map((value, i) => ({ seq: seqs[i], writes: [[{ path: `v/${i}`, value }]] })),
       'log',
