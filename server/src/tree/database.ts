@@ -327,6 +327,8 @@ export function createTreeDatabase(store: TreeStore, options: TreeDatabaseOption
         unreported = [];
         pruned = true;
         fresh = false;
+        // What was lost may touch anything a batch not finished read: as if the root had been written.
+        if (draining) recent.push({ seq: seen, node: '', writes: [[{ path: '', value: null }]] });
         return 'pruned';
       }
       if (page.entries.length === 0) {
