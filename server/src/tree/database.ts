@@ -641,7 +641,8 @@ export function createTreeDatabase(store: TreeStore, options: TreeDatabaseOption
           const fast = 'seq' in result && result.seq !== null;
           if (ready && fast) sent = send(ready, feed);
           else if (ready) putBack(ready, feed);
-          await finishFlight(flight, result, feed, sent !== null);
+          // A failure there must not leave the batch sent next unanswered.
+          await finishFlight(flight, result, feed, sent !== null).catch((e: unknown) => console.error('batch reports failed:', e));
           // What the batch sent next may have to be checked again against.
           const after = sent?.since ?? null;
           recent = after === null ? [] : recent.filter((e) => e.seq > after);
