@@ -37,6 +37,18 @@ async function twoNodes(rules: Rule[]): Promise<{ a: PipelineDatabase; b: Pipeli
   return { a: await open(), b: await open(), log };
 }
 
+/** Two nodes' stores on one fresh PostgreSQL database, without a database on top. */
+async function twoStores(): Promise<PgTreeStore[]> {
+  const url = await pgServer.freshDatabase();
+  const pools = [await openPool(url), await openPool(url)];
+  const stores = await Promise.all(pools.map((pool) => PgTreeStore.open(pool, { nodeId: randomUUID(), leaseMs: 3000 })));
+  cleanups.push(async () => {
+    for (const store of stores) await store.close();
+    for (const pool of pools) await pool.end();
+  });
+  return stores;
+}
+
 /**
  * Rules where writing `posts/$k` needs `open` to be true and `needs/$k` needs `posts/$k` to exist;
  * `during` runs inside the check of a post (after it read `open`), once: there another node commits.
@@ -233,14 +245,7 @@ describe('an optimistic batch on a shared store', () => {
   });
 
   it('sends a committed entry to the other nodes in its notification, in parts when large, and only its seq past the largest size', async () => {
-    const url = await pgServer.freshDatabase();
-    const pools = [await openPool(url), await openPool(url)];
-    const [one, two] = await Promise.all(pools.map((pool) => PgTreeStore.open(pool, { nodeId: randomUUID(), leaseMs: 3000 })));
-    cleanups.push(async () => {
-      await one.close();
-      await two.close();
-      for (const pool of pools) await pool.end();
-    });
+    const [one, two] = await twoStores();
     const woken: Array<{ seq: number; writes: unknown } | 'log'> = [];
     two.cluster.onWake((entry) => woken.push(entry ? { seq: entry.seq, writes: entry.writes } : 'log'));
     // The node that logged them hears only their seq, whatever their size.
@@ -263,14 +268,7 @@ describe('an optimistic batch on a shared store', () => {
   });
 
   it('holds a batch in the store: reads see the held writes at, above and below them, and the commit is refused after a related change elsewhere', async () => {
-    const url = await pgServer.freshDatabase();
-    const pools = [await openPool(url), await openPool(url)];
-    const [one, two] = await Promise.all(pools.map((pool) => PgTreeStore.open(pool, { nodeId: randomUUID(), leaseMs: 3000 })));
-    cleanups.push(async () => {
-      await one.close();
-      await two.close();
-      for (const pool of pools) await pool.end();
-    });
+    const [one, two] = await twoStores();
     await one.apply([{ path: 'r', value: { a: { x: 1 }, b: 2 } }]);
     const feed = one.cluster;
     const since = await feed.lastSeq();
@@ -337,35 +335,37 @@ describe('two batches at a time on a shared store', () => {
     return { post, need: await need!, b, checks: during.checks, order };
   }
 
-  it("checks again a write that read the batch before it as committed, when that batch is refused on its second check, and refuses it too", async () => {
-    const r = await pipelined(
-      async (log) => {
-        await log.query('SELECT pg_advisory_unlock($1)', [TREE_WRITE_LOCK]);
-      },
+  it.each([
+    {
+      what: 'is refused on its second check',
       // Another node closes after the post's rules read `open`: the post is checked again and refused.
-      async (b) => {
+      first: async (b: PipelineDatabase) => {
         expect(await b.write(ALICE, { op: 'set', path: 'open', value: false })).toEqual({ ok: true });
       },
-    );
-    expect(r.post).toMatchObject({ ok: false, code: 'permission_denied' });
-    expect(r.need).toMatchObject({ ok: false, code: 'permission_denied' });
-    expect(r.checks).toEqual({ 'posts/p1': 2, 'needs/p1': 2 });
-    expect(await r.b.get('posts/p1')).toBeNull();
-    expect(await r.b.get('needs/p1')).toBeNull();
-    expect(r.order).toEqual([]);
-  });
-
-  it('checks again a write that read the batch before it as committed, when that batch fails to commit', async () => {
-    const r = await pipelined(async (log) => {
+      then: async (log: pg.Client) => {
+        await log.query('SELECT pg_advisory_unlock($1)', [TREE_WRITE_LOCK]);
+      },
+      post: { ok: false, code: 'permission_denied' },
+      checks: { 'posts/p1': 2, 'needs/p1': 2 },
+    },
+    {
+      what: 'fails to commit',
+      first: undefined,
       // The post's commit waits for the write lock: it is cancelled there.
-      const waiting = await log.query<{ pid: number }>("SELECT pid FROM pg_locks WHERE locktype = 'advisory' AND NOT granted");
-      expect(waiting.rows).toHaveLength(1);
-      await log.query('SELECT pg_cancel_backend($1)', [waiting.rows[0].pid]);
-      await log.query('SELECT pg_advisory_unlock($1)', [TREE_WRITE_LOCK]);
-    });
-    expect(r.post).toMatchObject({ ok: false, code: 'internal' });
+      then: async (log: pg.Client) => {
+        const waiting = await log.query<{ pid: number }>("SELECT pid FROM pg_locks WHERE locktype = 'advisory' AND NOT granted");
+        expect(waiting.rows).toHaveLength(1);
+        await log.query('SELECT pg_cancel_backend($1)', [waiting.rows[0].pid]);
+        await log.query('SELECT pg_advisory_unlock($1)', [TREE_WRITE_LOCK]);
+      },
+      post: { ok: false, code: 'internal' },
+      checks: { 'posts/p1': 1, 'needs/p1': 2 },
+    },
+  ])('checks again a write that read the batch before it as committed, when that batch $what, and refuses it', async ({ first, then, post, checks }) => {
+    const r = await pipelined(then, first);
+    expect(r.post).toMatchObject(post);
     expect(r.need).toMatchObject({ ok: false, code: 'permission_denied' });
-    expect(r.checks).toEqual({ 'posts/p1': 1, 'needs/p1': 2 });
+    expect(r.checks).toEqual(checks);
     expect(await r.b.get('posts/p1')).toBeNull();
     expect(await r.b.get('needs/p1')).toBeNull();
     expect(r.order).toEqual([]);
