@@ -90,6 +90,8 @@ export interface TreeDatabaseOptions {
   rules?: readonly Rule[];
   /** Clock for server timestamps (tests). */
   now?: () => number;
+  /** How long a batch on a shared store gathers beside a commit on its way; SHARED_GATHER_MS by default. */
+  gatherMs?: number;
 }
 
 function refuse(code: ErrorCode, reason: string): Refusal {
@@ -192,6 +194,12 @@ export const FEED_POLL_MS = 1000;
 /** How long a batch waits for more writes while the server is busy: a commit costs about as much as a message. */
 export const COMMIT_GATHER_MS = 1;
 
+/**
+ * How long the next batch on a shared store gathers writes while the commit before it is on its way
+ * (never when none is: a lone write is checked at once).
+ */
+export const SHARED_GATHER_MS = 2;
+
 /** Most writes committed in one transaction; a busy server commits what has queued up meanwhile. */
 export const MAX_WRITES_PER_COMMIT = 256;
 
@@ -210,6 +218,8 @@ interface QueuedWrite {
   /** The client's id of the write, when it gave one. */
   wid?: string;
   plan: Array<{ path: string; value: WriteValue }>;
+  /** When it was queued (performance.now()). */
+  queued: number;
   onApplied?: () => void;
   done(outcome: WriteOutcome): void;
 }
@@ -217,6 +227,7 @@ interface QueuedWrite {
 export function createTreeDatabase(store: TreeStore, options: TreeDatabaseOptions = {}): PipelineDatabase {
   const engine = new RulesEngine(options.rules ?? allRules);
   const now = options.now ?? Date.now;
+  const gatherMs = options.gatherMs ?? SHARED_GATHER_MS;
   const lock = new Lock();
   /** What the rules read, kept until a write touches it. */
   const reads = new ReadCache(store);
@@ -642,6 +653,25 @@ export function createTreeDatabase(store: TreeStore, options: TreeDatabaseOption
           await Promise.race([flight.commit, new Promise<void>((resolve) => (arrived = resolve))]);
           arrived = null;
         }
+        if (gatherMs > 0 && queue.length > 0 && queue.length < MAX_WRITES_PER_COMMIT && exclusiveWaiting === 0) {
+          // Under load a short wait gathers more writes into the next batch: each batch costs a commit
+          // statement, its prefetch, and a notification that every node parses. Only beside a commit on
+          // its way (a lone write is checked at once); if that one answers first, it is finished (its
+          // answers and reports do not wait) and the rest of the wait runs with none in flight.
+          const left = () => (queue.length > 0 ? queue[0].queued + gatherMs - performance.now() : 0);
+          let timer: NodeJS.Timeout | undefined;
+          const answered = await Promise.race([
+            flight.commit.then(() => true),
+            new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), Math.max(0, left())))),
+          ]);
+          clearTimeout(timer);
+          if (answered && left() > 0) {
+            await finishFlight(flight, await flight.commit, feed, false).catch((e: unknown) => console.error('batch reports failed:', e));
+            flight = null;
+            recent = [];
+            if (left() > 0 && exclusiveWaiting === 0) await new Promise((resolve) => setTimeout(resolve, left()));
+          }
+        }
         if (queue.length > 0 && exclusiveWaiting === 0) {
           next = queue.splice(0, MAX_WRITES_PER_COMMIT);
           lastBatchSize = next.length;
@@ -762,7 +792,7 @@ export function createTreeDatabase(store: TreeStore, options: TreeDatabaseOption
       const plan = planWrite({ op: 'update', path, children });
       if (typeof plan === 'string') return Promise.reject(new Error(plan));
       return new Promise<void>((resolve, reject) =>
-        enqueue({ auth: undefined, plan, done: (o) => (o.ok ? resolve() : reject(new Error(o.reason))) }),
+        enqueue({ auth: undefined, plan, queued: performance.now(), done: (o) => (o.ok ? resolve() : reject(new Error(o.reason))) }),
       );
     },
     onCommit(fn) {
@@ -784,7 +814,7 @@ export function createTreeDatabase(store: TreeStore, options: TreeDatabaseOption
     write(auth, request, onApplied, wid) {
       const plan = planWrite(request);
       if (typeof plan === 'string') return Promise.resolve(refuse('invalid', plan));
-      return new Promise<WriteOutcome>((resolve) => enqueue({ auth, wid, plan, onApplied, done: resolve }));
+      return new Promise<WriteOutcome>((resolve) => enqueue({ auth, wid, plan, queued: performance.now(), onApplied, done: resolve }));
     },
     async read(auth, path, q) {
       const pe = pathError(path);

@@ -19,12 +19,12 @@ afterEach(async () => {
 });
 
 /** Two nodes' databases on one fresh PostgreSQL database, and a plain client to look at its log. */
-async function twoNodes(rules: Rule[]): Promise<{ a: PipelineDatabase; b: PipelineDatabase; log: pg.Client }> {
+async function twoNodes(rules: Rule[], options: { gatherMs?: number } = {}): Promise<{ a: PipelineDatabase; b: PipelineDatabase; log: pg.Client }> {
   const url = await pgServer.freshDatabase();
   const open = async () => {
     const pool = await openPool(url);
     const store = await PgTreeStore.open(pool, { nodeId: randomUUID(), leaseMs: 3000 });
-    const db = createTreeDatabase(store, { rules });
+    const db = createTreeDatabase(store, { rules, ...options });
     cleanups.push(async () => {
       await db.close();
       await pool.end();
@@ -405,5 +405,61 @@ describe('two batches at a time on a shared store', () => {
     expect(await seen!).toEqual(['hello', null]);
     expect(await later!).toEqual({ ok: true });
     expect(await a.get('other')).toBe(5);
+  });
+});
+
+describe('gathering the next batch beside a commit on its way', () => {
+  /** Rules that count the checks of `other`, and run `during` (once) inside the check of a post. */
+  function counting() {
+    const state = { during: null as (() => Promise<void>) | null, otherChecks: 0 };
+    const rules: Rule[] = [
+      { path: 'other', write: () => (state.otherChecks++, true) },
+      {
+        path: 'posts/$k',
+        write: async () => {
+          const run = state.during;
+          state.during = null;
+          if (run) await run();
+          return true;
+        },
+      },
+    ];
+    return { state, rules };
+  }
+
+  it('never holds back a write when no commit is on its way, however long the gather', async () => {
+    // A gather of a minute: a write that waited for it would run past the test's timeout.
+    const { a, b } = await twoNodes(counting().rules, { gatherMs: 60_000 });
+    for (const [i, db] of [a, a, b, a].entries()) expect(await db.write(ALICE, { op: 'set', path: 'other', value: i })).toEqual({ ok: true });
+    expect(await b.get('other')).toBe(3);
+  });
+
+  it('gathers the writes queued beside a commit into one batch, committed after it in order, and answers that commit without waiting for the gather', async () => {
+    const { state, rules } = counting();
+    const { a, log } = await twoNodes(rules, { gatherMs: 400 });
+    const order: string[] = [];
+    a.onCommit((writes) => {
+      for (const w of writes) order.push(`${w.path}=${JSON.stringify(w.value)}`);
+    });
+    const later: Array<Promise<unknown>> = [];
+    state.during = async () => {
+      // The post's commit waits for the write lock; one write queues now, one a little later.
+      await log.query('SELECT pg_advisory_lock($1)', [TREE_WRITE_LOCK]);
+      later.push(a.write(ALICE, { op: 'set', path: 'other', value: 1 }));
+      setTimeout(() => later.push(a.write(ALICE, { op: 'set', path: 'other', value: 2 })), 30);
+      setTimeout(() => void log.query('SELECT pg_advisory_unlock($1)', [TREE_WRITE_LOCK]), 100);
+    };
+    expect(await a.write(ALICE, { op: 'set', path: 'posts/p1', value: 'hello' })).toEqual({ ok: true });
+    // The post is answered once committed, while the writes after it are still gathering.
+    expect(state.otherChecks).toBe(0);
+    expect(later).toHaveLength(2);
+    expect(await Promise.all(later)).toEqual([{ ok: true }, { ok: true }]);
+    const entries = await log.query<{ writes: string }>('SELECT writes FROM tree_changes ORDER BY seq');
+    expect(entries.rows.map((r) => (JSON.parse(r.writes) as Array<Array<{ path: string; value: unknown }>>).map((g) => g.map((w) => `${w.path}=${JSON.stringify(w.value)}`)))).toEqual([
+      [['posts/p1="hello"']],
+      [['other=1'], ['other=2']],
+    ]);
+    expect(order).toEqual(['posts/p1="hello"', 'other=1', 'other=2']);
+    expect(await a.get('other')).toBe(2);
   });
 });
