@@ -196,9 +196,12 @@ export const COMMIT_GATHER_MS = 1;
 
 /**
  * How long the next batch on a shared store gathers writes while the commit before it is on its way
- * (never when none is: a lone write is checked at once).
+ * (never when none is: a lone write is checked at once). Per batch, a node pays a commit statement,
+ * its prefetch, and one notification parsed by every node, and PostgreSQL a transaction: at 2,000 to
+ * 3,000 writes/s on 4 nodes this wait makes batches about twice as large, for about a fifth less
+ * node CPU and half the database's, at a few ms more latency.
  */
-export const SHARED_GATHER_MS = 2;
+export const SHARED_GATHER_MS = 6;
 
 /** Most writes committed in one transaction; a busy server commits what has queued up meanwhile. */
 export const MAX_WRITES_PER_COMMIT = 256;
