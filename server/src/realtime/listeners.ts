@@ -188,15 +188,20 @@ export class ListenerHub {
       }
     };
     for (const w of writes) {
-      const keys = splitPath(w.path);
+      // Down the index key by key along the path string, not split: a write below no listener's path
+      // (another node's preview into a conversation list nobody here watches) stops a key or two down.
+      const path = w.path;
       let node: IndexNode | undefined = this.index;
-      let depth = 0;
-      for (; node && depth < keys.length; depth++) {
+      for (let from = 0; path !== '' && node; ) {
+        const slash = path.indexOf('/', from);
+        const key = slash < 0 ? (from === 0 ? path : path.slice(from)) : path.slice(from, slash);
         if (node.views.size > 0) {
-          const whole = depth === keys.length - 1 ? w : undefined;
-          for (const v of node.views) touch(v, keys[depth], whole);
+          const whole = slash < 0 ? w : undefined;
+          for (const v of node.views) touch(v, key, whole);
         }
-        node = node.children.get(keys[depth]);
+        node = node.children.get(key);
+        if (slash < 0) break;
+        from = slash + 1;
       }
       if (!node) continue;
       const below: IndexNode[] = [node];
