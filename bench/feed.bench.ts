@@ -11,6 +11,8 @@ import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { SqliteTreeStore } from '../server/src/tree/sqlite-store.js';
 import { createTreeDatabase, type RuleAuth } from '../server/src/tree/database.js';
 import type { ClusterFeed, FeedEntry, PathWrite, TreeStore } from '../server/src/tree/store.js';
@@ -27,6 +29,10 @@ const ENTRIES_PER_LOOK = 4;
 const SENDS_PER_ROUND = 20_000;
 const WARMUP_SENDS = 4000;
 const ROUNDS = Number(process.env.ROUNDS ?? 3);
+
+/** A full collection now, so that what the set-up left behind is not collected while the hearing is timed. */
+setFlagsFromString('--expose-gc');
+const collectGarbage = runInNewContext('gc') as () => void;
 
 interface Member {
   uid: string;
@@ -117,23 +123,23 @@ async function round(listening: boolean): Promise<{ cpuPerSend: number; frames: 
     }
     /** Hears `count` sends, a few log entries at a time; only the hearing is timed. */
     const hear = async (count: number) => {
-      let used = 0;
-      for (let i = 0; i < count; i += SENDS_PER_ENTRY * ENTRIES_PER_LOOK) {
-        const entries: FeedEntry[] = [];
-        for (let e = 0; e < ENTRIES_PER_LOOK; e++) {
-          const writes = Array.from({ length: SENDS_PER_ENTRY }, (_, j) => sendOf(i + e * SENDS_PER_ENTRY + j).writes);
-          entries.push({ seq: ++seq, node: 'there', writes });
-          // Committed by the other node before this one hears of it: not part of the figure.
-          await sqlite.apply(writes.flat());
-        }
-        const cpu = process.cpuUsage();
-        for (const e of entries) feed.deliver(e);
+      const entries: FeedEntry[] = [];
+      for (let i = 0; i < count; i += SENDS_PER_ENTRY) {
+        const writes = Array.from({ length: SENDS_PER_ENTRY }, (_, j) => sendOf(i + j).writes);
+        entries.push({ seq: ++seq, node: 'there', writes });
+      }
+      // Committed by the other node before this one hears of it, and its garbage collected: not part
+      // of the figure.
+      await sqlite.apply(entries.flatMap((e) => e.writes.flat()));
+      collectGarbage();
+      const cpu = process.cpuUsage();
+      for (let i = 0; i < entries.length; i += ENTRIES_PER_LOOK) {
+        for (const e of entries.slice(i, i + ENTRIES_PER_LOOK)) feed.deliver(e);
         // Heard once the node's lock is free again.
         await db.exclusive(() => {});
-        const d = process.cpuUsage(cpu);
-        used += d.user + d.system;
       }
-      return used / count;
+      const used = process.cpuUsage(cpu);
+      return (used.user + used.system) / count;
     };
     await hear(WARMUP_SENDS);
     frames = 0;

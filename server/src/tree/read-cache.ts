@@ -22,7 +22,8 @@ interface Node {
   exists?: boolean;
 }
 
-const newNode = (path: string): Node => ({ path, children: null });
+// Every field set from the start: nodes keep one shape, which keeps the walks over them fast.
+const newNode = (path: string): Node => ({ path, children: null, value: undefined, exists: undefined });
 
 function small(v: JsonValue | null): boolean {
   if (v === null || typeof v !== 'object') return true;
