@@ -229,26 +229,35 @@ export class ListenerHub {
   private async refreshWindow(view: View, change: Change): Promise<void> {
     const old = view.window ?? [];
     const keys = this.windowAfterNewChildren(view, change) ?? (await this.db.store.queryKeys(view.path, view.q!));
+    if (keys === old) return;
     view.window = keys;
     const before = new Set(old);
     await this.reportEntering(view, keys.filter((k) => !before.has(k)), change.whole);
   }
 
   /**
-   * The window after a write that only added or replaced whole children, worked out from the window
-   * itself (the common case: a new newest message); null when the store must be asked.
+   * The window after a write that only added or replaced whole children, or touched children beyond a
+   * full window's far end, worked out from the window itself (the common cases: a new newest message,
+   * an old message deleted); null when the store must be asked.
    */
   private windowAfterNewChildren(view: View, change: Change): string[] | null {
     const q = view.q!;
     if (change.touched === 'all' || q.startAt !== undefined || q.endAt !== undefined || !view.window) return null;
+    const limit = (q.limitToLast ?? q.limitToFirst)!;
+    const window = view.window;
+    // A full window of the last children keeps them whatever happens before its first one (and one of
+    // the first children whatever happens after its last one).
+    const full = window.length >= limit;
+    const edge = q.limitToLast !== undefined ? window[0] : window[window.length - 1];
     const added: string[] = [];
     for (const k of change.touched) {
+      if (full && (q.limitToLast !== undefined ? compareKeys(k, edge) < 0 : compareKeys(k, edge) > 0)) continue;
       if (!change.whole.has(k) || change.whole.get(k) === null) return null;
-      if (!view.window.includes(k)) added.push(k);
+      if (!window.includes(k)) added.push(k);
     }
-    const limit = (q.limitToLast ?? q.limitToFirst)!;
+    if (added.length === 0) return window;
     // A window holding fewer than its limit holds every child, so the new ones simply join it.
-    const merged = [...view.window, ...added].sort(compareKeys);
+    const merged = [...window, ...added].sort(compareKeys);
     if (merged.length <= limit) return merged;
     return q.limitToLast !== undefined ? merged.slice(merged.length - limit) : merged.slice(0, limit);
   }
