@@ -189,6 +189,12 @@ export class ReadCache implements RuleTreeView, SyncReader {
     // Kept only in place of a value known to be there: what was known absent is typically a new
     // message's key, asked once ("is it new?") and never again.
     const present = old.value !== undefined ? old.value !== null : old.exists === true;
+    if (present && !old.children && small(value)) {
+      // The same node takes the new value (a preview that the batch's first look had read).
+      old.value = value;
+      old.exists = value !== null;
+      return;
+    }
     this.drop(n, last);
     if (present && small(value)) {
       this.room();
