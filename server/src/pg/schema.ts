@@ -16,6 +16,8 @@ export const ACCOUNT_LIMIT_LOCK = 7_214_003;
 export const TREE_APPLY_LOCK = 7_214_004;
 /** Log entries up to this size travel in their notification (whose payload holds at most 8000 bytes). */
 const NOTIFY_ENTRY_BYTES = 7000;
+/** Larger log entries travel in parts up to this size (a full batch's entry is well below it). */
+const NOTIFY_PARTS_MAX_BYTES = 256 * 1024;
 
 const STEPS: string[] = [
   `
@@ -385,6 +387,36 @@ const STEPS: string[] = [
   -- Every statement above finds its rows by index; a plan made while the tables were small must not
   -- scan them whole once they have grown.
   ALTER FUNCTION tree_commit SET enable_seqscan = off;
+  `,
+  `
+  -- A log entry too large for one notification travels in parts ("~seq index" and a line break, then
+  -- a piece of its text), sent as it is logged, before the entry's own notification: the nodes then
+  -- read the log only for a gap, not for every large batch. Pieces stay under the payload's 8000 bytes
+  -- whatever the characters; entries past ${NOTIFY_PARTS_MAX_BYTES} bytes are still read from the log.
+  CREATE FUNCTION tree_changes_notify_parts() RETURNS trigger LANGUAGE plpgsql AS $$
+  DECLARE
+    pos int := 1;
+    i int := 0;
+    n int;
+    piece text;
+  BEGIN
+    WHILE pos <= length(NEW.writes) LOOP
+      n := ${NOTIFY_ENTRY_BYTES};
+      LOOP
+        piece := substr(NEW.writes, pos, n);
+        EXIT WHEN octet_length(piece) <= 7600;
+        n := n / 2;
+      END LOOP;
+      PERFORM pg_notify('tree_changes', '~' || NEW.seq || ' ' || i || E'\n' || piece);
+      pos := pos + n;
+      i := i + 1;
+    END LOOP;
+    RETURN NULL;
+  END
+  $$;
+  CREATE TRIGGER tree_changes_parts AFTER INSERT ON tree_changes FOR EACH ROW
+    WHEN (octet_length(NEW.writes) >= ${NOTIFY_ENTRY_BYTES} AND octet_length(NEW.writes) <= ${NOTIFY_PARTS_MAX_BYTES})
+    EXECUTE FUNCTION tree_changes_notify_parts();
   `,
 ];
 

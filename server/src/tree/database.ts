@@ -195,6 +195,12 @@ export const COMMIT_GATHER_MS = 1;
 /** Most writes committed in one transaction; a busy server commits what has queued up meanwhile. */
 export const MAX_WRITES_PER_COMMIT = 256;
 
+/**
+ * How long a batch committed the fast way waits for the notifications of the entries logged before it
+ * (they arrive in commit order, within a millisecond or so) before it reads the log for them instead.
+ */
+export const FEED_WAIT_MS = 5;
+
 /** How long committed write ids are remembered: a client resends only while its page stays open. */
 export const WRITE_ID_RETENTION_MS = 24 * 60 * 60 * 1000;
 
@@ -271,6 +277,9 @@ export function createTreeDatabase(store: TreeStore, options: TreeDatabaseOption
   /** Other nodes' entries read but not reported yet, in commit order; `pruned`: the log lost some first. */
   let unreported: FeedEntry[] = [];
   let pruned = false;
+  /** Other nodes' entries heard since the oldest batch not finished looked at the feed (see drainShared). */
+  let recent: FeedEntry[] = [];
+  let draining = false;
 
   /**
    * Reads what other nodes committed since the last look, in commit order, and brings the read cache up
@@ -294,6 +303,7 @@ export function createTreeDatabase(store: TreeStore, options: TreeDatabaseOption
       for (const g of e.writes) for (const w of g) reads.wrote(w.path, w.value);
       heard.push(e);
       unreported.push(e);
+      if (draining) recent.push(e);
     };
     // The entries that came in notifications, while they follow on from the last one seen.
     const came = inbox;
@@ -317,6 +327,8 @@ export function createTreeDatabase(store: TreeStore, options: TreeDatabaseOption
         unreported = [];
         pruned = true;
         fresh = false;
+        // What was lost may touch anything a batch not finished read: as if the root had been written.
+        if (draining) recent.push({ seq: seen, node: '', writes: [[{ path: '', value: null }]] });
         return 'pruned';
       }
       if (page.entries.length === 0) {
@@ -353,9 +365,12 @@ export function createTreeDatabase(store: TreeStore, options: TreeDatabaseOption
   let fresh = true;
   /** Log entries that came in notifications, in commit order, not read yet. */
   let inbox: FeedEntry[] = [];
+  /** Set while a batch waits for notifications (see `hearUpTo`). */
+  let onHeard: (() => void) | null = null;
   const wake = (entry?: FeedEntry) => {
     if (entry) inbox.push(entry);
     else fresh = true;
+    onHeard?.();
     if (wakeQueued || closed) return;
     wakeQueued = true;
     void lock.run(async () => {
@@ -378,6 +393,7 @@ export function createTreeDatabase(store: TreeStore, options: TreeDatabaseOption
       return;
     }
     queue.push(item);
+    arrived?.();
     if (scheduled) return;
     scheduled = true;
     // After the frames that this turn of the event loop has read, which then commit together. Under load
@@ -385,6 +401,32 @@ export function createTreeDatabase(store: TreeStore, options: TreeDatabaseOption
     // thing after another is never held back by it.
     if (lastBatchSize > 1) setTimeout(() => void lock.run(drainOnce), COMMIT_GATHER_MS);
     else setImmediate(() => void lock.run(drainOnce));
+  }
+
+  /**
+   * Hears every entry logged before `seq`: from the notifications while they come within
+   * FEED_WAIT_MS, else from the log.
+   */
+  async function hearUpTo(seq: number): Promise<void> {
+    await readFeed();
+    const deadline = performance.now() + FEED_WAIT_MS;
+    while (seen !== null && seen < seq - 1) {
+      const left = deadline - performance.now();
+      if (left <= 0) {
+        await readFeed(true);
+        return;
+      }
+      await new Promise<void>((resolve) => {
+        const done = () => {
+          clearTimeout(timer);
+          onHeard = null;
+          resolve();
+        };
+        const timer = setTimeout(done, left);
+        onHeard = done;
+      });
+      await readFeed();
+    }
   }
 
   /** A queued write once checked: what it wrote (when accepted), and what its rules read. */
@@ -403,18 +445,26 @@ export function createTreeDatabase(store: TreeStore, options: TreeDatabaseOption
    * Checks one queued write against the state the writes before it left, and applies it when it passes
    * (the store holds or applies it, the read cache learns it). Does not answer it.
    */
-  async function checkAndApply(item: QueuedWrite, record: boolean, t = now()): Promise<Checked> {
+  async function checkAndApply(item: QueuedWrite, record: boolean, t = now(), newWids?: Set<string>): Promise<Checked> {
     const readSet = record ? new Set<string>() : null;
     const account = item.auth?.uid ?? '';
+    const key = `${account}\n${item.wid}`;
     try {
       // Already committed under this id (also earlier in this batch): the same answer, nothing applied.
-      if (item.wid !== undefined && (await store.recallWrite(account, item.wid))) return { outcome: 'repeated', writes: [], t, readSet };
+      // With `newWids` (the ids this batch commits), an id is taken as new without asking: the commit
+      // refuses an id committed before, and the batch is checked again.
+      if (item.wid !== undefined && (newWids ? newWids.has(key) : await store.recallWrite(account, item.wid)))
+        return { outcome: 'repeated', writes: [], t, readSet };
       const writes = resolvePlan(item.plan, t);
       if (item.auth !== undefined) {
         const verdict = await check(item.auth, writes, t, readSet ?? undefined);
+        // A refused resend would commit nothing to refuse: whether it committed before is asked.
+        if (!verdict.ok && item.wid !== undefined && newWids && (await store.recallWrite(account, item.wid)))
+          return { outcome: 'repeated', writes: [], t, readSet };
         if (!verdict.ok) return { outcome: 'refused', refusal: verdict, writes: [], t, readSet };
       }
       await applyChecked(item, writes, t);
+      if (item.wid !== undefined) newWids?.add(key);
       return { outcome: 'applied', writes, t, readSet };
     } catch (e) {
       console.error('write failed:', e);
@@ -445,11 +495,13 @@ export function createTreeDatabase(store: TreeStore, options: TreeDatabaseOption
    * key: is it new?), and which write ids committed before; `first` runs beside them, before the values
    * are read (the change feed, which may change them).
    */
-  async function prefetch(items: QueuedWrite[], first?: () => Promise<void>): Promise<void> {
-    const recall = store.recallMany?.(items.flatMap((item) => (item.wid === undefined ? [] : [[item.auth?.uid ?? '', item.wid] as const])));
+  async function prefetch(items: QueuedWrite[], first?: () => Promise<void>, recall = true): Promise<void> {
+    const recalled = recall
+      ? store.recallMany?.(items.flatMap((item) => (item.wid === undefined ? [] : [[item.auth?.uid ?? '', item.wid] as const])))
+      : undefined;
     if (first) await first();
     if (store.getMany) await reads.prefetch(items.flatMap((item) => (item.auth === undefined ? [] : item.plan.map((w) => w.path))));
-    await recall;
+    await recalled;
   }
 
   /**
@@ -486,38 +538,165 @@ export function createTreeDatabase(store: TreeStore, options: TreeDatabaseOption
     for (const f of after) f();
   }
 
+  /** A batch on a shared store, checked the fast way: its writes held in the store, its rules' reads noted. */
+  interface CheckedBatch {
+    items: QueuedWrite[];
+    checked: Checked[];
+    /** The last log entry heard before its rules ran. */
+    since: number | null;
+    readSet: Set<string>;
+  }
+
+  /** A checked batch whose commit is on its way: seq of its entry, or null (checked again under the locks). */
+  interface Flight extends CheckedBatch {
+    commit: Promise<{ seq: number | null } | { error: unknown }>;
+  }
+
   /**
-   * Applies one batch of queued writes on a store shared with other nodes, optimistically: the rules run
-   * against this node's read cache with no lock held, noting what they read; then one statement takes
-   * the write lock and commits the batch, unless another node committed meanwhile something related to
+   * Checks a batch against this node's read cache with no lock held, its writes held in the store.
+   * What the other nodes committed is heard first (then the rules see nearly the state they commit on;
+   * a change missed here only sends the batch the slow way). Beside a batch in flight, nothing is
+   * reported yet: that waits for the flight's place in the log.
+   */
+  async function checkShared(items: QueuedWrite[], feed: NonNullable<TreeStore['cluster']>, beside: boolean): Promise<CheckedBatch> {
+    feed.hold();
+    await prefetch(items, beside ? async () => void (await readFeed()) : catchUp, false);
+    const since = seen;
+    if (!beside) recent = [];
+    const newWids = new Set<string>();
+    const checked: Checked[] = [];
+    for (const item of items) checked.push(await checkAndApply(item, true, now(), newWids));
+    const readSet = new Set<string>();
+    for (const c of checked) for (const p of c.readSet!) readSet.add(p);
+    return { items, checked, since, readSet };
+  }
+
+  function send(batch: CheckedBatch, feed: NonNullable<TreeStore['cluster']>): Flight {
+    const commit =
+      batch.since === null
+        ? Promise.resolve({ seq: null })
+        : feed.commitHeld(batch.since, batch.readSet, now() - WRITE_ID_RETENTION_MS).then(
+            (seq) => ({ seq }),
+            (error: unknown) => ({ error }),
+          );
+    return { ...batch, commit };
+  }
+
+  /**
+   * A checked batch that will not commit as checked (the one before it did not commit as it was when
+   * this one's rules read it): what it put in the store and the cache goes, and its writes queue again
+   * first, to be checked anew.
+   */
+  function putBack(batch: CheckedBatch, feed: NonNullable<TreeStore['cluster']>): void {
+    feed.release();
+    for (const c of batch.checked) for (const w of c.writes) reads.forget(w.path);
+    queue.unshift(...batch.items);
+  }
+
+  /** Exclusive tasks waiting for the node's lock (listener registrations): the pipeline lets them in. */
+  let exclusiveWaiting = 0;
+  function runExclusive<T>(fn: () => Promise<T> | T): Promise<T> {
+    exclusiveWaiting++;
+    return lock.run(() => {
+      exclusiveWaiting--;
+      return fn();
+    });
+  }
+  /** Resolved when a write is queued (a batch in flight waits for the next one). */
+  let arrived: (() => void) | null = null;
+
+  /**
+   * Applies queued writes on a store shared with other nodes, optimistically: the rules run against
+   * this node's read cache with no lock held, noting what they read; then one statement takes the
+   * write lock and commits the batch, unless another node committed meanwhile something related to
    * what the batch read or wrote. Then, under the lock, the node hears those changes and checks again
    * only the writes they touch (and those that depend on a write whose verdict changed), and commits.
-   * Listeners report after the commit: the other nodes' writes heard first, then this batch's.
+   * Two batches at a time: while one's commit is on its way, the next is checked, reading the first's
+   * writes as committed; it is sent only once the first has committed as checked (so the log's order is
+   * the order of the batches), and else checked again. Listeners report after each commit: the other
+   * nodes' writes logged before it first, then the batch's own; answers follow, batch after batch.
    */
-  async function drainShared(items: QueuedWrite[], feed: NonNullable<TreeStore['cluster']>): Promise<void> {
-    const after: Array<() => void> = [];
-    /** The log entry of a batch committed the fast way. */
-    let committedAt: number | null = null;
-    const checked: Checked[] = [];
+  async function drainShared(first: QueuedWrite[], feed: NonNullable<TreeStore['cluster']>): Promise<void> {
+    let flight: Flight | null = null;
+    let next: QueuedWrite[] | null = first;
+    draining = true;
     try {
-      // What the other nodes committed (as their notifications told, or read from the log), first and
-      // outside any lock: the rules below then see nearly the state they commit on. A change missed
-      // here only sends the batch the slow way.
-      feed.hold();
-      await prefetch(items, catchUp);
-      const since = seen;
-      for (const item of items) checked.push(await checkAndApply(item, true));
-      const readSet = new Set<string>();
-      for (const c of checked) for (const p of c.readSet!) readSet.add(p);
-      const fast = since === null ? null : await feed.commitHeld(since, readSet, now() - WRITE_ID_RETENTION_MS);
-      if (fast !== null) committedAt = fast;
-      else {
+      for (;;) {
+        let ready: CheckedBatch | null = null;
+        if (next) {
+          try {
+            ready = await checkShared(next, feed, flight !== null);
+          } catch (e) {
+            if (flight) {
+              // Checked again after the batch in flight, without one beside it.
+              feed.release();
+              reads.clear();
+              queue.unshift(...next);
+            } else await failBatch(next, feed, e);
+          }
+        }
+        let sent: Flight | null = null;
+        if (flight) {
+          const result = await flight.commit;
+          const fast = 'seq' in result && result.seq !== null;
+          if (ready && fast) sent = send(ready, feed);
+          else if (ready) putBack(ready, feed);
+          // A failure there must not leave the batch sent next unanswered.
+          await finishFlight(flight, result, feed, sent !== null).catch((e: unknown) => console.error('batch reports failed:', e));
+          // What the batch sent next may have to be checked again against.
+          const after = sent?.since ?? null;
+          recent = after === null ? [] : recent.filter((e) => e.seq > after);
+        } else if (ready) sent = send(ready, feed);
+        flight = sent;
+        if (!flight) return;
+        next = null;
+        if (queue.length === 0 && exclusiveWaiting === 0) {
+          // The commit takes a round trip: writes that come meanwhile are checked beside it.
+          await Promise.race([flight.commit, new Promise<void>((resolve) => (arrived = resolve))]);
+          arrived = null;
+        }
+        if (queue.length > 0 && exclusiveWaiting === 0) {
+          next = queue.splice(0, MAX_WRITES_PER_COMMIT);
+          lastBatchSize = next.length;
+        }
+      }
+    } finally {
+      draining = false;
+      recent = [];
+    }
+  }
+
+  async function failBatch(items: QueuedWrite[], feed: NonNullable<TreeStore['cluster']>, e: unknown): Promise<void> {
+    console.error('commit failed:', e);
+    feed.release();
+    // The batch did not commit: what the cache learnt from it is gone.
+    reads.clear();
+    for (const item of items) item.done(refuse('internal', 'the write failed; nothing was applied'));
+    await reportFeed().catch(() => undefined);
+  }
+
+  /**
+   * Once a flight's commit has answered: checks it again under the locks when it did not commit, then
+   * reports and answers it. `more`: the next batch is on its way, so entries logged after this one
+   * wait for its report.
+   */
+  async function finishFlight(flight: Flight, result: Awaited<Flight['commit']>, feed: NonNullable<TreeStore['cluster']>, more: boolean): Promise<void> {
+    const { items, checked } = flight;
+    if ('error' in result) {
+      await failBatch(items, feed, result.error);
+      return;
+    }
+    const committedAt = result.seq;
+    if (committedAt === null) {
+      try {
         await store.batch(async () => {
-          // Under the lock: what was committed since, and which of this batch's writes it touches.
+          // Under the lock: what was committed since the batch's rules looked (heard meanwhile, or now),
+          // and which of its writes that touches.
           const heard = await readFeed(true);
           const changed = new ChangedPaths();
-          if (heard === 'pruned') changed.add('');
-          else for (const e of heard) for (const g of e.writes) for (const w of g) changed.add(w.path);
+          const since = flight.since;
+          if (heard === 'pruned' || since === null) changed.add('');
+          else for (const e of recent) if (e.seq > since) for (const g of e.writes) for (const w of g) changed.add(w.path);
           // Older changes may have overwritten this batch's writes in the cache: those are read again.
           for (const c of checked) for (const w of c.writes) reads.forget(w.path);
           feed.hold();
@@ -541,22 +720,15 @@ export function createTreeDatabase(store: TreeStore, options: TreeDatabaseOption
           }
           await feed.commitHeld(null, [], now() - WRITE_ID_RETENTION_MS);
         });
+      } catch (e) {
+        await failBatch(items, feed, e);
+        return;
       }
-    } catch (e) {
-      console.error('commit failed:', e);
-      feed.release();
-      // The batch did not commit: what the cache learnt from it is gone.
-      reads.clear();
-      for (const item of items) item.done(refuse('internal', 'the write failed; nothing was applied'));
-      await reportFeed().catch(() => undefined);
-      return;
-    }
-    if (committedAt !== null) {
+    } else {
       // Entries other nodes committed before this batch and not heard yet touch nothing it read or
       // wrote, yet a listener here may see both (children of one node): they are reported first.
       try {
-        await readFeed();
-        if (seen !== null && seen < committedAt - 1) await readFeed(true);
+        await hearUpTo(committedAt);
       } catch (e) {
         // The batch has committed: it is answered; the feed is read again on the next look.
         console.error('change feed:', (e as Error).message);
@@ -564,6 +736,7 @@ export function createTreeDatabase(store: TreeStore, options: TreeDatabaseOption
       }
     }
     await reportFeed(committedAt ?? Infinity);
+    const after: Array<() => void> = [];
     deferred = after;
     try {
       for (const [i, item] of items.entries()) {
@@ -575,7 +748,7 @@ export function createTreeDatabase(store: TreeStore, options: TreeDatabaseOption
       deferred = null;
     }
     for (const f of after) f();
-    await reportFeed();
+    if (!more) await reportFeed();
   }
 
   async function drainOnce(): Promise<void> {
@@ -615,7 +788,7 @@ export function createTreeDatabase(store: TreeStore, options: TreeDatabaseOption
     },
     async close() {
       if (poll) clearInterval(poll);
-      await lock.run(() => {
+      await runExclusive(() => {
         closed = true;
         for (const item of queue.splice(0)) item.done(refuse('internal', 'the database is closed'));
         return store.close();
@@ -641,13 +814,13 @@ export function createTreeDatabase(store: TreeStore, options: TreeDatabaseOption
     async checkWrite(auth, request) {
       const plan = planWrite(request);
       if (typeof plan === 'string') return refuse('invalid', plan);
-      return lock.run(() => {
+      return runExclusive(() => {
         const t = now();
         return check(auth, resolvePlan(plan, t), t);
       });
     },
     exclusive(fn) {
-      return lock.run(fn);
+      return runExclusive(fn);
     },
   };
   return db;

@@ -47,6 +47,16 @@ function overlapping(writes: readonly PathWrite[]): boolean {
   return false;
 }
 
+/** Whether `path` is at, above or below a path of `written` (`above`: every ancestor of those). */
+function touches(written: Set<string>, above: Set<string>, path: string): boolean {
+  if (written.size === 0) return false;
+  if (above.has(path)) return true;
+  for (let p = path; ; p = parentOf(p)) {
+    if (written.has(p)) return true;
+    if (p === '') return false;
+  }
+}
+
 function utf8Less(a: string, b: string): boolean {
   return Buffer.compare(Buffer.from(a, 'utf8'), Buffer.from(b, 'utf8')) < 0;
 }
@@ -145,10 +155,34 @@ export class PgTreeStore implements TreeStore {
   }
 
   private async listen(): Promise<void> {
+    /** The parts of a large entry heard so far (its seq, and the pieces of its text in order). */
+    let parts: { seq: number; pieces: string[] } | null = null;
+    /** How this node's own entries' notifications begin (see tree_commit). */
+    const ownEntry = `{"n":${JSON.stringify(this.nodeId)},"s":`;
     this.stopListening = await listenTo(this.pool, 'tree_changes', (payload) => {
+      if (payload.startsWith('~')) {
+        // A part of a large entry (see schema.ts): its notification follows the parts.
+        const space = payload.indexOf(' ');
+        const line = payload.indexOf('\n');
+        const seq = Number(payload.slice(1, space));
+        const i = Number(payload.slice(space + 1, line));
+        if (i === 0) parts = { seq, pieces: [] };
+        if (parts && parts.seq === seq && parts.pieces.length === i) parts.pieces.push(payload.slice(line + 1));
+        else parts = null;
+        return;
+      }
+      const taken = parts;
+      parts = null;
       if (!payload.startsWith('{')) {
         // A write applied one by one (`tree_apply`): the payload is only its node.
         if (payload !== this.nodeId) this.wake();
+        return;
+      }
+      if (payload.startsWith(ownEntry)) {
+        // This node's own entry: only its seq counts here, its writes need not be parsed.
+        const seq = Number.parseInt(payload.slice(ownEntry.length), 10);
+        if (Number.isSafeInteger(seq)) this.wake({ seq, node: this.nodeId, writes: [] });
+        else this.wake();
         return;
       }
       let n: { n: string; s: number; w?: PathWrite[][] };
@@ -158,8 +192,15 @@ export class PgTreeStore implements TreeStore {
         this.wake();
         return;
       }
+      if (n.w === undefined && taken?.seq === n.s) {
+        try {
+          n.w = groupsOf(JSON.parse(taken.pieces.join('')) as PathWrite[] | PathWrite[][]);
+        } catch {
+          // Read from the log instead.
+        }
+      }
       if (n.w === undefined) this.wake();
-      else this.wake({ seq: n.s, node: n.n, writes: n.n === this.nodeId ? [] : n.w });
+      else this.wake({ seq: n.s, node: n.n, writes: n.w });
     });
   }
 
@@ -181,12 +222,19 @@ export class PgTreeStore implements TreeStore {
   private aboveWritten = new Set<string>();
 
   private touched(path: string): boolean {
-    if (this.written.size === 0) return false;
-    if (this.aboveWritten.has(path)) return true;
-    for (let p = path; ; p = parentOf(p)) {
-      if (this.written.has(p)) return true;
-      if (p === '') return false;
-    }
+    return touches(this.written, this.aboveWritten, path) || touches(this.flying.written, this.flying.above, path);
+  }
+
+  /**
+   * The writes of a batch whose commit is on its way (`commitHeld` not answered yet): the next batch,
+   * checked meanwhile, reads the store with them laid in first, as if they had committed.
+   */
+  private flying: { writes: readonly PathWrite[]; written: Set<string>; above: Set<string> } = { writes: [], written: new Set(), above: new Set() };
+
+  /** The writes to lay over a read of `path` in held mode: those on their way, then those held. */
+  private laid(path: string): PathWrite[] | null {
+    if (!this.holding || !this.touched(path)) return null;
+    return [...this.flying.writes, ...this.heldGroups.flat()];
   }
 
   private noteWritten(writes: readonly PathWrite[]): void {
@@ -210,7 +258,9 @@ export class PgTreeStore implements TreeStore {
   }
 
   async get(path: string): Promise<JsonValue | null> {
-    if (this.holding && this.touched(path)) return layWrites(path, await this.readGet(path), this.heldGroups.flat());
+    // Taken before the read: a commit that lands meanwhile is then in both, which lays the same.
+    const lay = this.laid(path);
+    if (lay) return layWrites(path, await this.readGet(path), lay);
     return this.readGet(path);
   }
 
@@ -239,10 +289,8 @@ export class PgTreeStore implements TreeStore {
   async getMany(paths: readonly string[]): Promise<Map<string, JsonValue | null>> {
     const out = new Map<string, JsonValue | null>();
     if (paths.length === 0) return out;
-    if (this.holding && paths.some((p) => this.touched(p))) {
-      for (const p of paths) out.set(p, await this.get(p));
-      return out;
-    }
+    // Taken before the read, as in `get`.
+    const lay = paths.map((p) => this.laid(p));
     const touched = paths.some((p) => this.touched(p));
     const read = <R extends pg.QueryResultRow>(text: string, values: unknown[]) =>
       touched ? this.q<R>(text, values) : this.pool.query<R>(text, values);
@@ -272,18 +320,20 @@ export class PgTreeStore implements TreeStore {
             break;
           }
     }
-    for (const p of paths) {
+    for (const [i, p] of paths.entries()) {
       const row = byPath.get(p);
-      out.set(p, !row ? null : row.value !== null ? (JSON.parse(row.value) as JsonValue) : assemble(p, below.get(p)!));
+      const value = !row ? null : row.value !== null ? (JSON.parse(row.value) as JsonValue) : assemble(p, below.get(p)!);
+      out.set(p, lay[i] ? layWrites(p, value, lay[i]) : value);
     }
     return out;
   }
 
   async exists(path: string): Promise<boolean> {
-    if (this.holding && this.touched(path)) {
+    const lay = this.laid(path);
+    if (lay) {
       // A held write at or above decides; one below that adds something too; a removal below needs the value.
       let known: boolean | undefined;
-      for (const w of this.heldGroups.flat()) {
+      for (const w of lay) {
         if (w.path === path || path.startsWith(w.path === '' ? '' : w.path + '/')) known = layWrites(path, null, [w]) !== null;
         else if (w.path.startsWith(path === '' ? '' : path + '/')) known = w.value !== null ? true : undefined;
         else continue;
@@ -529,7 +579,26 @@ export class PgTreeStore implements TreeStore {
   async commitHeld(since: number | null, reads: Iterable<string>, forgetBefore: number): Promise<number | null> {
     const groups = this.heldGroups;
     const wids = this.heldWids;
+    const flying = { writes: groups.flat(), written: this.written, above: this.aboveWritten };
+    this.written = new Set();
+    this.aboveWritten = new Set();
     this.release();
+    if (this.tx) return this.commitGroups(since, reads, forgetBefore, groups, wids);
+    this.flying = flying;
+    try {
+      return await this.commitGroups(since, reads, forgetBefore, groups, wids);
+    } finally {
+      if (this.flying === flying) this.flying = { writes: [], written: new Set(), above: new Set() };
+    }
+  }
+
+  private async commitGroups(
+    since: number | null,
+    reads: Iterable<string>,
+    forgetBefore: number,
+    groups: Array<readonly PathWrite[]>,
+    wids: Array<[string, string, number]>,
+  ): Promise<number | null> {
     const merged = mergeWrites(groups.flat());
     if (merged.some((w) => w.path === '')) {
       // The root replaced (server-internal only): several statements, so only inside a transaction.

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import { usePostgres } from '../pg/testing.js';
-import { openPool } from '../pg/schema.js';
+import { TREE_WRITE_LOCK, openPool } from '../pg/schema.js';
 import { PgTreeStore } from './pg-store.js';
 import { createTreeDatabase, type PipelineDatabase } from './database.js';
 import type { Rule } from '../rules/types.js';
@@ -37,11 +37,23 @@ async function twoNodes(rules: Rule[]): Promise<{ a: PipelineDatabase; b: Pipeli
   return { a: await open(), b: await open(), log };
 }
 
+/** Two nodes' stores on one fresh PostgreSQL database, without a database on top. */
+async function twoStores(): Promise<PgTreeStore[]> {
+  const url = await pgServer.freshDatabase();
+  const pools = [await openPool(url), await openPool(url)];
+  const stores = await Promise.all(pools.map((pool) => PgTreeStore.open(pool, { nodeId: randomUUID(), leaseMs: 3000 })));
+  cleanups.push(async () => {
+    for (const store of stores) await store.close();
+    for (const pool of pools) await pool.end();
+  });
+  return stores;
+}
+
 /**
  * Rules where writing `posts/$k` needs `open` to be true and `needs/$k` needs `posts/$k` to exist;
  * `during` runs inside the check of a post (after it read `open`), once: there another node commits.
  */
-function rulesWith(during: { run: (() => Promise<void>) | null; checks: Record<string, number> }): Rule[] {
+function rulesWith(during: { run: (() => Promise<void>) | null; need?: (exists: boolean) => Promise<void>; checks: Record<string, number> }): Rule[] {
   const count = (k: string) => (during.checks[k] = (during.checks[k] ?? 0) + 1);
   return [
     { path: 'open', write: () => true },
@@ -61,7 +73,12 @@ function rulesWith(during: { run: (() => Promise<void>) | null; checks: Record<s
       path: 'needs/$k',
       write: async (c) => {
         count(`needs/${c.vars.k}`);
-        return c.before.exists(`posts/${c.vars.k}`);
+        const exists = await c.before.exists(`posts/${c.vars.k}`);
+        // Once, after the rule read what it needs: the test acts there.
+        const need = during.need;
+        during.need = undefined;
+        if (need) await need(exists);
+        return exists;
       },
     },
   ];
@@ -174,6 +191,49 @@ describe('an optimistic batch on a shared store', () => {
     expect(await b.get('gate')).toEqual({ 1: 1 });
   });
 
+  it.each([
+    ['that would pass again', { op: 'update', path: '', children: { 'posts/p1': 'hello', 'other': 7 } }],
+    ['that its rules would now refuse', { op: 'set', path: 'once/k1', value: 'first' }],
+  ] as const)('answers a write resent with an id committed before its batch, %s, as committed, and applies nothing twice', async (_, request) => {
+    const during = { run: null as (() => Promise<void>) | null, checks: {} as Record<string, number> };
+    const rules = [...rulesWith(during), { path: 'once/$k', write: async (c) => !(await c.before.exists(`once/${c.vars.k}`)) } satisfies Rule];
+    const { a, b, log } = await twoNodes(rules);
+    expect(await a.write(ALICE, { op: 'set', path: 'open', value: true })).toEqual({ ok: true });
+    expect(await b.write(ALICE, request, undefined, 'w1')).toEqual({ ok: true });
+    expect(await b.write(ALICE, { op: 'set', path: 'other', value: 8 })).toEqual({ ok: true });
+    const last = Number((await log.query<{ s: string }>('SELECT max(seq) AS s FROM tree_changes')).rows[0].s);
+    // A has heard of both, and resends through its own batch.
+    expect(await a.write(ALICE, request, undefined, 'w1')).toEqual({ ok: true });
+    expect(await a.get('other')).toBe(8);
+    expect(await b.get('other')).toBe(8);
+    // Logged since: nothing written.
+    const since = await log.query<{ writes: string }>('SELECT writes FROM tree_changes WHERE seq > $1', [last]);
+    expect(since.rows.filter((r) => r.writes !== '[]')).toEqual([]);
+  });
+
+  it.each([
+    ['that came in its notification', 'first', () => Promise.resolve()],
+    ['too large for its notification', 'y'.repeat(9000), () => Promise.resolve()],
+    ['logged past a used-up sequence number', 'first', (log: pg.Client) => log.query("SELECT nextval('tree_changes_seq_seq')")],
+  ] as const)("reports another node's earlier write %s before its own, once, after a batch committed past it", async (_, value, before) => {
+    const during = { run: null as (() => Promise<void>) | null, checks: {} as Record<string, number> };
+    const { a, b, log } = await twoNodes(rulesWith(during));
+    expect(await a.write(ALICE, { op: 'set', path: 'open', value: true })).toEqual({ ok: true });
+    const order: string[] = [];
+    a.onCommit((writes, remote) => {
+      for (const w of writes) if (w.path.startsWith('posts/')) order.push(`${remote ? 'remote' : 'own'} ${w.path}`);
+    });
+    during.run = async () => {
+      await before(log);
+      expect(await b.write(ALICE, { op: 'set', path: 'posts/p0', value })).toEqual({ ok: true });
+    };
+    expect(await a.write(ALICE, { op: 'set', path: 'posts/p1', value: 'second' })).toEqual({ ok: true });
+    expect(during.checks['posts/p1']).toBe(1);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(order).toEqual(['remote posts/p0', 'own posts/p1']);
+    expect(await a.get('posts/p0')).toBe(value);
+  });
+
   it("brings another node's entries to its listeners in commit order, each once: those that came in notifications, and past a gap those read from the log", async () => {
     const open: Rule[] = [{ path: '', read: () => true, write: () => true }];
     const { a, b, log } = await twoNodes(open);
@@ -184,8 +244,11 @@ describe('an optimistic batch on a shared store', () => {
     // B is busy meanwhile: the notifications wait in its inbox, and are taken in one go.
     await b.exclusive(async () => {
       await a.write(ALICE, { op: 'set', path: 'x/1', value: 'small' });
-      // Too large to travel in a notification: B reads it from the log.
+      // Too large for one notification: in parts, of one- and of four-byte characters.
       await a.write(ALICE, { op: 'set', path: 'x/2', value: 'y'.repeat(9000) });
+      await a.write(ALICE, { op: 'set', path: 'x/2b', value: '\u{1F600}'.repeat(5000) });
+      // Too large even for parts: B reads it from the log.
+      await a.write(ALICE, { op: 'set', path: 'x/2c', value: 'z'.repeat(300_000) });
       await a.write(ALICE, { op: 'set', path: 'x/3', value: 'small' });
       // A sequence number used up without an entry (a commit that failed after taking it).
       await log.query("SELECT nextval('tree_changes_seq_seq')");
@@ -194,22 +257,39 @@ describe('an optimistic batch on a shared store', () => {
       await new Promise((r) => setTimeout(r, 200));
     });
     const end = Date.now() + 5000;
-    while (heard.length < 5 && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
+    while (heard.length < 7 && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
     // A little longer: nothing may come twice.
     await new Promise((r) => setTimeout(r, 100));
-    expect(heard).toEqual(['x/1', 'x/2', 'x/3', 'x/4', 'x/5']);
+    expect(heard).toEqual(['x/1', 'x/2', 'x/2b', 'x/2c', 'x/3', 'x/4', 'x/5']);
     expect(await b.get('x/2')).toBe('y'.repeat(9000));
+    expect(await b.get('x/2b')).toBe('\u{1F600}'.repeat(5000));
+  });
+
+  it('sends a committed entry to the other nodes in its notification, in parts when large, and only its seq past the largest size', async () => {
+    const [one, two] = await twoStores();
+    const woken: Array<{ seq: number; writes: unknown } | 'log'> = [];
+    two.cluster.onWake((entry) => woken.push(entry ? { seq: entry.seq, writes: entry.writes } : 'log'));
+    // The node that logged them hears only their seq, whatever their size.
+    const own: Array<{ seq: number; writes: unknown } | 'log'> = [];
+    one.cluster.onWake((entry) => own.push(entry ? { seq: entry.seq, writes: entry.writes } : 'log'));
+    const values = ['small', 'y'.repeat(9000), '\u{1F600}'.repeat(5000), 'a\u00e9'.repeat(4000), 'z'.repeat(300_000)];
+    const seqs: number[] = [];
+    for (const [i, value] of values.entries()) {
+      one.cluster.hold();
+      await one.apply([{ path: `v/${i}`, value }]);
+      seqs.push((await one.cluster.commitHeld(await one.cluster.lastSeq(), [], 0))!);
+    }
+    const end = Date.now() + 5000;
+    while ((woken.length < values.length || own.length < values.length) && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
+    expect(own).toEqual(seqs.map((seq) => ({ seq, writes: [] })));
+    expect(woken).toEqual([
+      ...values.slice(0, 4).map((value, i) => ({ seq: seqs[i], writes: [[{ path: `v/${i}`, value }]] })),
+      'log',
+    ]);
   });
 
   it('holds a batch in the store: reads see the held writes at, above and below them, and the commit is refused after a related change elsewhere', async () => {
-    const url = await pgServer.freshDatabase();
-    const pools = [await openPool(url), await openPool(url)];
-    const [one, two] = await Promise.all(pools.map((pool) => PgTreeStore.open(pool, { nodeId: randomUUID(), leaseMs: 3000 })));
-    cleanups.push(async () => {
-      await one.close();
-      await two.close();
-      for (const pool of pools) await pool.end();
-    });
+    const [one, two] = await twoStores();
     await one.apply([{ path: 'r', value: { a: { x: 1 }, b: 2 } }]);
     const feed = one.cluster;
     const since = await feed.lastSeq();
@@ -242,5 +322,109 @@ describe('an optimistic batch on a shared store', () => {
     await two.apply([{ path: 'q', value: 5 }]);
     expect(await feed.commitHeld(after, ['r/a/x'], 0)).not.toBeNull();
     expect(await two.get('n')).toEqual({ m: true, k: 1 });
+  });
+});
+
+describe('two batches at a time on a shared store', () => {
+  /**
+   * Node A checks a post while the log client holds the write lock (so A's commit waits), queues a write
+   * that needs the post (checked beside the waiting commit, reading the post as committed), and then
+   * `then` decides the post's fate; `first` runs before the lock is taken, after the post's rule read.
+   */
+  async function pipelined(then: (log: pg.Client, b: PipelineDatabase) => Promise<void>, first?: (b: PipelineDatabase) => Promise<void>) {
+    const during = { run: null as (() => Promise<void>) | null, need: undefined as ((exists: boolean) => Promise<void>) | undefined, checks: {} as Record<string, number> };
+    const { a, b, log } = await twoNodes(rulesWith(during));
+    expect(await a.write(ALICE, { op: 'set', path: 'open', value: true })).toEqual({ ok: true });
+    const order: string[] = [];
+    a.onCommit((writes, remote) => {
+      for (const w of writes) if (w.path !== 'open') order.push(`${remote ? 'remote' : 'own'} ${w.path}`);
+    });
+    let need: Promise<unknown> | null = null;
+    during.run = async () => {
+      await first?.(b);
+      await log.query('SELECT pg_advisory_lock($1)', [TREE_WRITE_LOCK]);
+      need = a.write(ALICE, { op: 'set', path: 'needs/p1', value: true });
+    };
+    let needSaw: boolean | null = null;
+    during.need = async (exists) => {
+      needSaw = exists;
+      await then(log, b);
+    };
+    const post = await a.write(ALICE, { op: 'set', path: 'posts/p1', value: 'hello' });
+    // Its first check ran while the post's commit waited, and saw the post.
+    expect(needSaw).toBe(true);
+    return { post, need: await need!, b, checks: during.checks, order };
+  }
+
+  it.each([
+    {
+      what: 'is refused on its second check',
+      // Another node closes after the post's rules read `open`: the post is checked again and refused.
+      first: async (b: PipelineDatabase) => {
+        expect(await b.write(ALICE, { op: 'set', path: 'open', value: false })).toEqual({ ok: true });
+      },
+      then: async (log: pg.Client) => {
+        await log.query('SELECT pg_advisory_unlock($1)', [TREE_WRITE_LOCK]);
+      },
+      post: { ok: false, code: 'permission_denied' },
+      checks: { 'posts/p1': 2, 'needs/p1': 2 },
+    },
+    {
+      what: 'fails to commit',
+      first: undefined,
+      // The post's commit waits for the write lock: it is cancelled there.
+      then: async (log: pg.Client) => {
+        const waiting = await log.query<{ pid: number }>("SELECT pid FROM pg_locks WHERE locktype = 'advisory' AND NOT granted");
+        expect(waiting.rows).toHaveLength(1);
+        await log.query('SELECT pg_cancel_backend($1)', [waiting.rows[0].pid]);
+        await log.query('SELECT pg_advisory_unlock($1)', [TREE_WRITE_LOCK]);
+      },
+      post: { ok: false, code: 'internal' },
+      checks: { 'posts/p1': 1, 'needs/p1': 2 },
+    },
+  ])('checks again a write that read the batch before it as committed, when that batch $what, and refuses it', async ({ first, then, post, checks }) => {
+    const r = await pipelined(then, first);
+    expect(r.post).toMatchObject(post);
+    expect(r.need).toMatchObject({ ok: false, code: 'permission_denied' });
+    expect(r.checks).toEqual(checks);
+    expect(await r.b.get('posts/p1')).toBeNull();
+    expect(await r.b.get('needs/p1')).toBeNull();
+    expect(r.order).toEqual([]);
+  });
+
+  it("commits the second batch after the first, and reports both in log order with another node's write between them", async () => {
+    const r = await pipelined(async (log, b) => {
+      await log.query('SELECT pg_advisory_unlock($1)', [TREE_WRITE_LOCK]);
+      // Once the post has committed, another node writes beside it, before the second batch is sent.
+      const end = Date.now() + 5000;
+      while (Date.now() < end && (await log.query("SELECT 1 FROM tree_changes WHERE writes LIKE '%posts/p1%'")).rowCount === 0)
+        await new Promise((res) => setTimeout(res, 5));
+      expect(await b.write(ALICE, { op: 'set', path: 'posts/p0', value: 'between' })).toEqual({ ok: true });
+    });
+    expect(r.post).toEqual({ ok: true });
+    expect(r.need).toEqual({ ok: true });
+    expect(r.checks).toEqual({ 'posts/p1': 1, 'needs/p1': 1, 'posts/p0': 1 });
+    await new Promise((res) => setTimeout(res, 100));
+    expect(r.order).toEqual(['own posts/p1', 'remote posts/p0', 'own needs/p1']);
+    expect(await r.b.get('needs/p1')).toBe(true);
+  });
+
+  it('lets a task waiting for the node (a listener registering) in between the batch in flight and the writes queued after it', async () => {
+    const during = { run: null as (() => Promise<void>) | null, checks: {} as Record<string, number> };
+    const { a, log } = await twoNodes(rulesWith(during));
+    expect(await a.write(ALICE, { op: 'set', path: 'open', value: true })).toEqual({ ok: true });
+    let seen: Promise<unknown[]> | null = null;
+    let later: Promise<unknown> | null = null;
+    during.run = async () => {
+      // The post's commit waits a little for the write lock; meanwhile a task and a write queue.
+      await log.query('SELECT pg_advisory_lock($1)', [TREE_WRITE_LOCK]);
+      seen = a.exclusive(async () => [await a.get('posts/p1'), await a.get('other')]);
+      later = a.write(ALICE, { op: 'set', path: 'other', value: 5 });
+      setTimeout(() => void log.query('SELECT pg_advisory_unlock($1)', [TREE_WRITE_LOCK]), 50);
+    };
+    expect(await a.write(ALICE, { op: 'set', path: 'posts/p1', value: 'hello' })).toEqual({ ok: true });
+    expect(await seen!).toEqual(['hello', null]);
+    expect(await later!).toEqual({ ok: true });
+    expect(await a.get('other')).toBe(5);
   });
 });
