@@ -2,13 +2,19 @@
 // tree benchmark's workload (200 group chats of 5, each member listening to the chat's newest message,
 // seen-by and typing; each send the message and the 5 members' lastmessage previews) written straight
 // into the write pipeline with its listener hub, under the real rule table and under a permissive one
-// (the baseline), on the same seeded tree in the same run. Rounds alternate; the best of each is
-// printed, as the quietest figure on a shared machine.
+// (the baseline), on the same seeded tree in the same run, on SQLite and on PostgreSQL (a throw-away
+// server started here, as the tests start theirs; `BENCH_STORES=sqlite` or `=pg` runs one). Rounds
+// alternate; the best of each is printed, as the quietest figure on a shared machine. The CPU is this
+// process's alone: on PostgreSQL the database server's own work is not in it.
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SqliteTreeStore } from '../server/src/tree/sqlite-store.js';
+import { PgTreeStore } from '../server/src/tree/pg-store.js';
+import type { TreeStore } from '../server/src/tree/store.js';
+import { openPool } from '../server/src/pg/schema.js';
+import { startLocalPostgres, type LocalPostgres } from '../server/src/pg/local-server.js';
 import { createTreeDatabase, type RuleAuth } from '../server/src/tree/database.js';
 import { ListenerHub } from '../server/src/realtime/listeners.js';
 import type { Rule } from '../server/src/rules/types.js';
@@ -29,10 +35,27 @@ interface Member {
   auth: NonNullable<RuleAuth>;
 }
 
+type StoreName = 'sqlite' | 'pg';
+const STORES = (process.env.BENCH_STORES ?? 'sqlite,pg').split(',').filter((s): s is StoreName => s === 'sqlite' || s === 'pg');
+/** `BENCH_TABLES=real` runs the real rules alone (a profile of them). */
+const TABLES = (process.env.BENCH_TABLES ?? 'permissive,real').split(',').filter((t) => t === 'permissive' || t === 'real').map((t) => t === 'real');
+
+/** A fresh store of the kind, and how to drop it. */
+async function freshStore(kind: StoreName, postgres: LocalPostgres | null, n: number): Promise<{ store: TreeStore; drop(): Promise<void> }> {
+  if (kind === 'sqlite') {
+    const dir = mkdtempSync(join(tmpdir(), 'zelochat-bench-rules-'));
+    return { store: new SqliteTreeStore(join(dir, 'tree.db')), drop: async () => rmSync(dir, { recursive: true, force: true }) };
+  }
+  const pool = await openPool(await postgres!.createDatabase(`bench_rules_${n}`));
+  const store = await PgTreeStore.open(pool, { nodeId: randomUUID(), leaseMs: 30_000 });
+  return { store, drop: () => pool.end() };
+}
+
+let stores = 0;
+
 /** CPU microseconds per send, and reports sent, with the real rules or the permissive ones. */
-async function round(real: boolean): Promise<{ cpuPerSend: number; frames: number }> {
-  const dir = mkdtempSync(join(tmpdir(), 'zelochat-bench-rules-'));
-  const store = new SqliteTreeStore(join(dir, 'tree.db'));
+async function round(kind: StoreName, postgres: LocalPostgres | null, real: boolean): Promise<{ cpuPerSend: number; frames: number }> {
+  const { store, drop } = await freshStore(kind, postgres, ++stores);
   const db = createTreeDatabase(store, real ? {} : { rules: PERMISSIVE });
   const hub = new ListenerHub(db);
   let frames = 0;
@@ -90,20 +113,34 @@ async function round(real: boolean): Promise<{ cpuPerSend: number; frames: numbe
   } finally {
     hub.close();
     await db.close();
-    rmSync(dir, { recursive: true, force: true });
+    await drop();
   }
 }
 
-const best = { permissive: Infinity, real: Infinity };
-console.log(`rules benchmark: ${SENDS_PER_ROUND} sends per round (message + ${MEMBERS_PER_CHAT} previews), ${CHATS} chats of ${MEMBERS_PER_CHAT} listening, no sockets`);
-console.log('  round  rules       CPU us/send  reports');
-for (let r = 1; r <= ROUNDS; r++)
-  for (const real of [false, true]) {
-    const { cpuPerSend, frames } = await round(real);
-    const name = real ? 'real' : 'permissive';
-    best[name] = Math.min(best[name], cpuPerSend);
-    console.log(`  ${String(r).padStart(5)}  ${name.padEnd(10)}  ${fmt(cpuPerSend).padStart(11)}  ${String(frames).padStart(7)}`);
-  }
-console.log('\nsummary');
-console.log(`  best CPU per send: permissive ${fmt(best.permissive)} us, real rules ${fmt(best.real)} us`);
-console.log(`  the rules' share: ${fmt(best.real - best.permissive)} us per send; permissive / real ${fmt(best.permissive / best.real, 2)} here, where the sockets' work (the same under both tables) is left out`);
+const postgres = STORES.includes('pg') ? await startLocalPostgres() : null;
+const best: Record<string, number> = {};
+const key = (kind: StoreName, real: boolean) => `${kind} ${real ? 'real' : 'permissive'}`;
+try {
+  console.log(`rules benchmark: ${SENDS_PER_ROUND} sends per round (message + ${MEMBERS_PER_CHAT} previews), ${CHATS} chats of ${MEMBERS_PER_CHAT} listening, no sockets`);
+  console.log('  round  store   rules       CPU us/send  reports');
+  for (let r = 1; r <= ROUNDS; r++)
+    for (const kind of STORES)
+      for (const real of TABLES) {
+        const { cpuPerSend, frames } = await round(kind, postgres, real);
+        best[key(kind, real)] = Math.min(best[key(kind, real)] ?? Infinity, cpuPerSend);
+        const name = real ? 'real' : 'permissive';
+        console.log(`  ${String(r).padStart(5)}  ${kind.padEnd(6)}  ${name.padEnd(10)}  ${fmt(cpuPerSend).padStart(11)}  ${String(frames).padStart(7)}`);
+      }
+} finally {
+  await postgres?.stop();
+}
+console.log('\nsummary (best CPU per send of this process)');
+for (const kind of STORES) {
+  const permissive = best[key(kind, false)];
+  const real = best[key(kind, true)];
+  if (permissive === undefined || real === undefined) continue;
+  console.log(
+    `  ${kind.padEnd(6)}  permissive ${fmt(permissive)} us, real rules ${fmt(real)} us; the rules' share ${fmt(real - permissive)} us per send, permissive / real ${fmt(permissive / real, 2)}`,
+  );
+}
+console.log("  (the sockets' work, the same under both tables, is left out)");

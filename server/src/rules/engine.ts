@@ -3,16 +3,38 @@
 // Patterns are compiled into a trie of keys, so a check costs the depth of the path, not the rule count.
 import type { JsonValue } from '../../../protocol/values.js';
 import { normalizePath, splitPath } from '../../../protocol/paths.js';
-import type { Rule, RuleContext, TreeView } from './types.js';
+import type { Maybe, Rule, RuleContext, TreeView } from './types.js';
 
 export type RuleAuth = RuleContext['auth'];
 
-/** A tree view that may also answer synchronously: then `data` and `newData` are read only when a rule looks. */
+/**
+ * A tree view that may also answer without a promise: always (`getSync`, a store on this machine), or
+ * where it holds the value (`getMaybe`, a cache over a store across the network). Rules then run
+ * without a promise or an await wherever their reads answer at once.
+ */
 export interface RuleTreeView extends TreeView {
   getSync?(path: string): JsonValue | null;
   existsSync?(path: string): boolean;
   /** False when `getSync` cannot be used (a view over a store that answers asynchronously). */
   readonly sync?: boolean;
+  /** The value at once where the view holds it, else a promise of it. */
+  getMaybe?(path: string): Maybe<JsonValue | null>;
+  existsMaybe?(path: string): Maybe<boolean>;
+}
+
+/** What a reader of the tree may offer to read with: a view, or a store's reader behind one. */
+export type Readable = Pick<RuleTreeView, 'getSync' | 'existsSync' | 'sync' | 'getMaybe' | 'existsMaybe'> & Partial<TreeView>;
+
+/** The value at `path`: at once from a reader that can give it so, a promise otherwise. */
+export function valueNow(view: Readable, path: string): Maybe<JsonValue | null> {
+  if (view.getSync !== undefined && view.sync !== false) return view.getSync(path);
+  return view.getMaybe !== undefined ? view.getMaybe(path) : view.get!(path);
+}
+
+/** Whether something is at `path`: at once from a reader that can tell so, a promise otherwise. */
+export function existsNow(view: Readable, path: string): Maybe<boolean> {
+  if (view.getSync !== undefined && view.sync !== false) return view.existsSync ? view.existsSync(path) : view.getSync(path) !== null;
+  return view.existsMaybe !== undefined ? view.existsMaybe(path) : view.exists!(path);
 }
 
 export interface WriteToCheck {
@@ -109,33 +131,25 @@ interface Check {
   before: RuleTreeView;
   after: RuleTreeView;
   now: number;
-  /** Both views answer synchronously: `data` and `newData` are read when a rule looks. */
-  sync: boolean;
   /** The memo shared by every rule of the check. */
   shared: Map<string, unknown>;
 }
 
 function newCheck(auth: RuleAuth, before: RuleTreeView, after: RuleTreeView, now: number): Check {
-  return { auth, before, after, now, sync: readsSync(before) && readsSync(after), shared: new Map() };
-}
-
-/** A rule that fails denies: never let a bug open access. */
-async function settle(r: unknown): Promise<boolean> {
-  try {
-    return (await r) === true;
-  } catch {
-    return false;
-  }
+  return { auth, before, after, now, shared: new Map() };
 }
 
 const UNREAD = Symbol('unread');
 
 /**
- * Thrown by a context over asynchronous views when a rule looks at `data` or `newData` before it was
- * read: the engine reads it and runs the rule again (rules are pure functions of their context).
+ * Thrown when a rule looks at `data` or `newData` and the view cannot answer at once: the engine waits
+ * for the read and runs the rule again (rules are pure functions of their context).
  */
 class NeedsRead {
-  constructor(readonly which: 'data' | 'newData') {}
+  constructor(
+    readonly which: 'data' | 'newData',
+    readonly value: Promise<JsonValue | null>,
+  ) {}
 }
 
 /** A rule context whose `data` and `newData` are read only when a rule looks at them. */
@@ -168,39 +182,43 @@ class LazyContext implements RuleContext {
 
   get data(): JsonValue | null {
     if (this.dataValue === UNREAD) {
-      if (!readsSync(this.before)) throw new NeedsRead('data');
-      this.dataValue = this.before.getSync!(this.path);
+      const v = valueNow(this.before, this.path);
+      if (v instanceof Promise) throw new NeedsRead('data', v);
+      this.dataValue = v;
     }
     return this.dataValue;
   }
 
   get newData(): JsonValue | null {
     if (this.newDataValue === UNREAD) {
-      if (!readsSync(this.after)) throw new NeedsRead('newData');
-      this.newDataValue = this.after.getSync!(this.path);
+      const v = valueNow(this.after, this.path);
+      if (v instanceof Promise) throw new NeedsRead('newData', v);
+      this.newDataValue = v;
     }
     return this.newDataValue;
   }
 
-  /** Reads what a rule asked for from an asynchronous view. */
-  async load(which: 'data' | 'newData'): Promise<void> {
-    if (which === 'data') this.dataValue = await this.before.get(this.path);
-    else this.newDataValue = await this.after.get(this.path);
+  /** Takes in the value that a rule asked for once it has been read. */
+  async load(read: NeedsRead): Promise<void> {
+    const v = await read.value;
+    if (read.which === 'data') this.dataValue = v;
+    else this.newDataValue = v;
   }
 }
 
-function readsSync(view: RuleTreeView): boolean {
-  return view.getSync !== undefined && view.sync !== false;
-}
-
-/** A rule's verdict over asynchronous views: a rule that needs `data` or `newData` runs again once it is read. */
-async function allowWithReads(fn: (c: RuleContext) => boolean | Promise<boolean>, c: LazyContext): Promise<boolean> {
+/**
+ * A rule's verdict once it has had to wait: for its own promise (`pending`), or for `data` or `newData`
+ * (`read`), after which it runs again. A rule that fails denies: never let a bug open access; a read
+ * that fails fails the check.
+ */
+async function settle(fn: RuleFn, c: LazyContext, pending: unknown, read?: NeedsRead): Promise<boolean> {
   for (;;) {
+    if (read) await c.load(read);
     try {
-      return (await fn(c)) === true;
+      return (await (read ? fn(c) : pending)) === true;
     } catch (e) {
       if (!(e instanceof NeedsRead)) return false;
-      await c.load(e.which);
+      read = e;
     }
   }
 }
@@ -242,14 +260,13 @@ export class RulesEngine {
   /** A rule's verdict: a boolean at once when the rule answers at once (no await for it). */
   private run(fn: RuleFn, pos: Position, check: Check, known?: { newData: JsonValue | null }): boolean | Promise<boolean> {
     const c = new LazyContext(check.auth, pos.vars, pos.path, check.before, check.after, check.now, check.shared, known);
-    if (!check.sync) return allowWithReads(fn, c);
     let r: unknown;
     try {
       r = fn(c);
-    } catch {
-      return false;
+    } catch (e) {
+      return e instanceof NeedsRead ? settle(fn, c, undefined, e) : false;
     }
-    return typeof r === 'boolean' ? r : settle(r);
+    return typeof r === 'boolean' ? r : settle(fn, c, r);
   }
 
   /** Whether `auth` may read (or listen at) `path` in the state `view`. */
@@ -302,7 +319,8 @@ export class RulesEngine {
           if (bad) return bad;
         }
       if (!matched) continue;
-      const bad = await this.validateInside(along[depth], w.value, check);
+      let bad = this.validateInside(along[depth], w.value, check);
+      if (bad instanceof Promise) bad = await bad;
       if (bad) return bad;
     }
     return null;
@@ -322,20 +340,31 @@ export class RulesEngine {
     return null;
   }
 
-  /** Validates the written node and every node inside its value that a pattern matches. */
-  private async validateInside(positions: Position[], value: JsonValue, check: Check): Promise<string | null> {
-    for (const pos of positions) {
+  /**
+   * Validates the written node and every node inside its value that a pattern matches; at once when
+   * every rule answers at once. `from`: the first of `positions` still to validate.
+   */
+  private validateInside(positions: Position[], value: JsonValue, check: Check, from = 0): Maybe<string | null> {
+    for (let i = from; i < positions.length; i++) {
+      const pos = positions[i];
       if (pos.node.validates.length === 0) continue;
-      let bad = this.validateAt(pos, check, { newData: value });
-      if (bad instanceof Promise) bad = await bad;
+      const bad = this.validateAt(pos, check, { newData: value });
+      if (bad instanceof Promise) return bad.then((b) => b ?? this.validateInside(positions, value, check, i + 1));
       if (bad) return bad;
     }
-    if (typeof value !== 'object' || positions.every((p) => p.node.leaf)) return null;
+    if (typeof value !== 'object' || value === null || positions.every((p) => p.node.leaf)) return null;
+    return this.validateChildren(positions, Object.entries(value), check, 0);
+  }
+
+  /** `validateInside` for the children of the value at `positions`, from the child `from` on. */
+  private validateChildren(positions: Position[], children: Array<[string, JsonValue]>, check: Check, from: number): Maybe<string | null> {
     const path = positions[0].path;
-    for (const [k, v] of Object.entries(value)) {
+    for (let i = from; i < children.length; i++) {
+      const [k, v] = children[i];
       const next = step(positions, k, path === '' ? k : `${path}/${k}`);
       if (next.length === 0) continue;
-      const bad = await this.validateInside(next, v, check);
+      const bad = this.validateInside(next, v, check);
+      if (bad instanceof Promise) return bad.then((b) => b ?? this.validateChildren(positions, children, check, i + 1));
       if (bad) return bad;
     }
     return null;

@@ -2,16 +2,17 @@
 // Ids come from path variables and the session, so they are single valid keys: no path can be forged.
 import { isValidKey } from '../../../protocol/paths.js';
 import type { JsonValue } from '../../../protocol/values.js';
-import type { RuleContext, TreeView } from './types.js';
-import type { RuleTreeView } from './engine.js';
+import type { Maybe, RuleContext, TreeView } from './types.js';
+import { existsNow, valueNow } from './engine.js';
 import { field, isObject } from './shapes.js';
 
 /**
- * What a rule reads: the value itself from a view over a store that answers at once (SQLite), a promise
- * of it otherwise. The predicates of the busiest rules (a send, a listener's report) use these, so that
- * on SQLite they answer without a promise or an await each.
+ * What a rule reads: the value itself from a view that can answer at once (a store on this machine, or
+ * a cache over one across the network that holds the value), a promise of it otherwise. The predicates
+ * of the busiest rules (a send, a listener's report) use these, so that they answer without a promise
+ * or an await each wherever their reads do.
  */
-export type Maybe<T> = T | Promise<T>;
+export type { Maybe };
 
 /** `next` of the value: at once when it is there, once it is read otherwise. */
 export function chain<T, U>(value: Maybe<T>, next: (v: T) => Maybe<U>): Maybe<U> {
@@ -28,20 +29,11 @@ export function everyOf<T>(items: readonly T[], test: (item: T) => Maybe<boolean
   return true;
 }
 
-function answersNow(view: TreeView): view is RuleTreeView & Required<Pick<RuleTreeView, 'getSync' | 'existsSync'>> {
-  const v = view as RuleTreeView;
-  return v.getSync !== undefined && v.existsSync !== undefined && v.sync !== false;
-}
-
 /** The value at `path` in the view (see Maybe). */
-export function valueIn(view: TreeView, path: string): Maybe<JsonValue | null> {
-  return answersNow(view) ? view.getSync(path) : view.get(path);
-}
+export const valueIn: (view: TreeView, path: string) => Maybe<JsonValue | null> = valueNow;
 
 /** Whether something is at `path` in the view (see Maybe). */
-export function existsIn(view: TreeView, path: string): Maybe<boolean> {
-  return answersNow(view) ? view.existsSync(path) : view.exists(path);
-}
+export const existsIn: (view: TreeView, path: string) => Maybe<boolean> = existsNow;
 
 /** The signed-in account's id, null when signed out. */
 export function uidOf(c: RuleContext): string | null {

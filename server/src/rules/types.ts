@@ -44,6 +44,12 @@ export interface RuleContext {
 
 export type RuleResult = boolean | Promise<boolean>;
 
+/**
+ * A value at once, or a promise of it: what a view answers that holds some values and must fetch others
+ * (a cache over a store across the network). Rules built on it answer without a promise when it can.
+ */
+export type Maybe<T> = T | Promise<T>;
+
 export interface Rule {
   /** Keys joined by '/', a `$name` key matches any one key: 'chats/$chatid/messages/$messageid'. */
   path: string;

@@ -17,7 +17,7 @@ import { RulesEngine, type RuleAuth } from '../rules/engine.js';
 import type { FeedEntry, PathWrite, TreeStore } from './store.js';
 import { SqliteTreeStore } from './sqlite-store.js';
 import { PgTreeStore } from './pg-store.js';
-import { CachedView, OverlayView, type AsyncReader } from './overlay.js';
+import { OverlayView, RecordingView } from './overlay.js';
 import { ChangedPaths } from './merge.js';
 import { Lock } from './lock.js';
 import { ReadCache } from './read-cache.js';
@@ -246,25 +246,12 @@ export function createTreeDatabase(store: TreeStore, options: TreeDatabaseOption
    * state with the write laid over it).
    */
   async function check(auth: RuleAuth, writes: PathWrite[], t: number, readSet?: Set<string>): Promise<WriteOutcome> {
-    // A store that answers at once is read through the read cache itself, which keeps every small value
-    // until a write touches it: a cache per check on top of it would only repeat its lookups.
-    const before = readSet ? new CachedView(recording(readSet)) : reads.sync ? reads : new CachedView(reads);
+    // The read cache itself is the state before: it keeps every small value until a write touches it,
+    // and answers at once what it holds, so that the rules wait only for what it must fetch. On a
+    // shared store every path read is noted (the commit's conflict check).
+    const before = readSet ? new RecordingView(reads, readSet) : reads;
     const reason = await engine.checkWrite(auth, writes, before, new OverlayView(before, writes), t);
     return reason ? refuse('permission_denied', reason) : { ok: true };
-  }
-
-  /** The read cache, noting the paths read (an asynchronous store: the shared one). */
-  function recording(readSet: Set<string>): AsyncReader {
-    return {
-      get(path) {
-        readSet.add(path);
-        return reads.get(path);
-      },
-      exists(path) {
-        readSet.add(path);
-        return reads.exists(path);
-      },
-    };
   }
 
   let closed = false;

@@ -1,7 +1,8 @@
 // The tree as it will be after a write: the pending paths laid over the store. Used as the rules' `after`.
 import type { JsonValue } from '../../../protocol/values.js';
 import { normalizePath } from '../../../protocol/paths.js';
-import type { RuleTreeView } from '../rules/engine.js';
+import { existsNow, valueNow, type RuleTreeView } from '../rules/engine.js';
+import type { Maybe } from '../rules/types.js';
 import type { PathWrite } from './store.js';
 import { descend, rest, withValueAt } from './value-paths.js';
 
@@ -17,22 +18,16 @@ export interface AsyncReader {
   exists(path: string): Promise<boolean>;
 }
 
+/** An asynchronous reader that answers at once where it holds the value (a cache over such a store). */
+export interface MaybeReader extends AsyncReader {
+  getMaybe(path: string): Maybe<JsonValue | null>;
+  existsMaybe(path: string): Maybe<boolean>;
+}
+
 export type TreeReader = SyncReader | AsyncReader;
 
 export function readsSync(base: TreeReader): base is SyncReader {
   return typeof (base as Partial<SyncReader>).getSync === 'function' && (base as { sync?: boolean }).sync !== false;
-}
-
-function existsIn(base: SyncReader, path: string): boolean {
-  return base.existsSync ? base.existsSync(path) : base.getSync(path) !== null;
-}
-
-function existsAsync(base: TreeReader, path: string): Promise<boolean> | boolean {
-  return readsSync(base) ? existsIn(base, path) : base.exists(path);
-}
-
-function getAsync(base: TreeReader, path: string): Promise<JsonValue | null> | JsonValue | null {
-  return readsSync(base) ? base.getSync(path) : base.get(path);
 }
 
 /** Where a write stands to a path: 'above' (at or above it), 'below', or unrelated (null). */
@@ -47,7 +42,7 @@ function relation(write: string, path: string): 'above' | 'below' | null {
 
 export class OverlayView implements RuleTreeView {
   private cache = new Map<string, JsonValue | null>();
-  /** False over an asynchronous base: only `get` and `exists` may be used. */
+  /** False over an asynchronous base: `getSync` and `existsSync` may not be used. */
   readonly sync: boolean;
 
   constructor(
@@ -72,28 +67,31 @@ export class OverlayView implements RuleTreeView {
     // Copies along each written path only: the base's values (the state before) are shared, never changed.
     let v = base;
     for (const b of below) v = withValueAt(v, rest(b.path, norm), 0, b.value);
+    this.cache.set(norm, v);
     return v;
   }
 
-  getSync(path: string): JsonValue | null {
+  /** At once unless the base must be asked and answers later. */
+  getMaybe(path: string): Maybe<JsonValue | null> {
     const norm = normalizePath(path);
     const cached = this.cache.get(norm);
     if (cached !== undefined) return cached;
     const l = this.lookup(norm);
-    const result = 'value' in l ? l.value : this.laid(norm, (this.base as SyncReader).getSync(norm), l.below);
-    this.cache.set(norm, result);
-    return result;
+    if ('value' in l) {
+      this.cache.set(norm, l.value);
+      return l.value;
+    }
+    const base = valueNow(this.base, norm);
+    return base instanceof Promise ? base.then((v) => this.laid(norm, v, l.below)) : this.laid(norm, base, l.below);
+  }
+
+  /** Over a base that answers at once (`sync`), which `getMaybe` then does too. */
+  getSync(path: string): JsonValue | null {
+    return this.getMaybe(path) as JsonValue | null;
   }
 
   async get(path: string): Promise<JsonValue | null> {
-    if (this.sync) return this.getSync(path);
-    const norm = normalizePath(path);
-    const cached = this.cache.get(norm);
-    if (cached !== undefined) return cached;
-    const l = this.lookup(norm);
-    const result = 'value' in l ? l.value : this.laid(norm, await getAsync(this.base, norm), l.below);
-    this.cache.set(norm, result);
-    return result;
+    return this.getMaybe(path);
   }
 
   /** Existence from the writes alone; undefined when the base must be asked (`value`: its value is needed). */
@@ -113,20 +111,58 @@ export class OverlayView implements RuleTreeView {
     return removalBelow ? 'value' : 'base';
   }
 
-  existsSync(path: string): boolean {
+  existsMaybe(path: string): Maybe<boolean> {
     const norm = normalizePath(path);
     const e = this.existsFromWrites(norm);
-    if (e === 'value') return this.getSync(norm) !== null;
-    if (e === 'base') return existsIn(this.base as SyncReader, norm);
+    if (e === 'value') {
+      const v = this.getMaybe(norm);
+      return v instanceof Promise ? v.then((x) => x !== null) : v !== null;
+    }
+    if (e === 'base') return existsNow(this.base, norm);
     return e;
   }
 
+  existsSync(path: string): boolean {
+    return this.existsMaybe(path) as boolean;
+  }
+
   async exists(path: string): Promise<boolean> {
+    return this.existsMaybe(path);
+  }
+}
+
+/**
+ * The state before a write on a store shared with other nodes: the read cache, noting every path read
+ * (the commit is refused when another node changed one meanwhile). Answers at once what the cache
+ * holds and fetches the rest, so that rules wait only for what must come from the store.
+ */
+export class RecordingView implements RuleTreeView {
+  readonly sync = false;
+
+  constructor(
+    private base: MaybeReader,
+    /** Every path read, normalised. */
+    readonly read: Set<string>,
+  ) {}
+
+  getMaybe(path: string): Maybe<JsonValue | null> {
     const norm = normalizePath(path);
-    const e = this.existsFromWrites(norm);
-    if (e === 'value') return (await this.get(norm)) !== null;
-    if (e === 'base') return existsAsync(this.base, norm);
-    return e;
+    this.read.add(norm);
+    return this.base.getMaybe(norm);
+  }
+
+  existsMaybe(path: string): Maybe<boolean> {
+    const norm = normalizePath(path);
+    this.read.add(norm);
+    return this.base.existsMaybe(norm);
+  }
+
+  async get(path: string): Promise<JsonValue | null> {
+    return this.getMaybe(path);
+  }
+
+  async exists(path: string): Promise<boolean> {
+    return this.existsMaybe(path);
   }
 }
 
@@ -146,7 +182,7 @@ export class CachedView implements RuleTreeView {
     if (known !== undefined) return known !== null;
     let e = this.existing.get(norm);
     if (e === undefined) {
-      e = existsIn(this.base as SyncReader, norm);
+      e = existsNow(this.base, norm) as boolean;
       this.existing.set(norm, e);
     }
     return e;
@@ -167,7 +203,7 @@ export class CachedView implements RuleTreeView {
     const norm = normalizePath(path);
     let v = this.cache.get(norm);
     if (v === undefined) {
-      v = await getAsync(this.base, norm);
+      v = await valueNow(this.base, norm);
       this.cache.set(norm, v);
     }
     return v;
@@ -180,7 +216,7 @@ export class CachedView implements RuleTreeView {
     if (known !== undefined) return known !== null;
     let e = this.existing.get(norm);
     if (e === undefined) {
-      e = await existsAsync(this.base, norm);
+      e = await existsNow(this.base, norm);
       this.existing.set(norm, e);
     }
     return e;

@@ -6,7 +6,8 @@ import type { JsonValue } from '../../../protocol/values.js';
 import { hasOwn } from '../../../protocol/values.js';
 import { splitPath } from '../../../protocol/paths.js';
 import type { RuleTreeView } from '../rules/engine.js';
-import { readsSync, type AsyncReader, type SyncReader } from './overlay.js';
+import type { Maybe } from '../rules/types.js';
+import { readsSync, type AsyncReader, type MaybeReader, type SyncReader } from './overlay.js';
 import { rest, withValueAt } from './value-paths.js';
 
 /** Entries kept before the cache starts over (small values: memberships, types, flags). */
@@ -36,7 +37,7 @@ function small(v: JsonValue | null): boolean {
  * The store seen through the cache. Values handed out are shared between callers: they are read, never
  * changed (the overlay copies before laying writes over them).
  */
-export class ReadCache implements RuleTreeView, SyncReader {
+export class ReadCache implements RuleTreeView, SyncReader, MaybeReader {
   private root = newNode('');
   /** The same nodes by path: a lookup costs one hash, not a walk. */
   private byPath = new Map<string, Node>([['', this.root]]);
@@ -112,10 +113,28 @@ export class ReadCache implements RuleTreeView, SyncReader {
     return e;
   }
 
-  async get(path: string): Promise<JsonValue | null> {
+  /** At once what the cache holds (or what a store that answers at once gives), a promise of the rest. */
+  getMaybe(path: string): Maybe<JsonValue | null> {
     if (this.sync) return this.getSync(path);
-    const known = this.node(path, false);
-    if (known?.value !== undefined) return known.value;
+    const known = this.byPath.get(path)?.value;
+    return known !== undefined ? known : this.fetch(path);
+  }
+
+  existsMaybe(path: string): Maybe<boolean> {
+    if (this.sync) return this.existsSync(path);
+    const known = this.byPath.get(path)?.exists;
+    return known !== undefined ? known : this.fetchExists(path);
+  }
+
+  async get(path: string): Promise<JsonValue | null> {
+    return this.getMaybe(path);
+  }
+
+  async exists(path: string): Promise<boolean> {
+    return this.existsMaybe(path);
+  }
+
+  private async fetch(path: string): Promise<JsonValue | null> {
     const gen = this.generation;
     const v = await (this.base as AsyncReader).get(path);
     // A write meanwhile may have changed what was read: keep only what no write can have overtaken.
@@ -123,10 +142,7 @@ export class ReadCache implements RuleTreeView, SyncReader {
     return v;
   }
 
-  async exists(path: string): Promise<boolean> {
-    if (this.sync) return this.existsSync(path);
-    const known = this.node(path, false);
-    if (known?.exists !== undefined) return known.exists;
+  private async fetchExists(path: string): Promise<boolean> {
     const gen = this.generation;
     const e = await (this.base as AsyncReader).exists(path);
     if (gen === this.generation) this.knownExists(path, e);
