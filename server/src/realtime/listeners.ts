@@ -188,15 +188,20 @@ export class ListenerHub {
       }
     };
     for (const w of writes) {
-      const keys = splitPath(w.path);
+      // Down the index key by key along the path string, not split: a write below no listener's path
+      // (another node's preview into a conversation list nobody here watches) stops a key or two down.
+      const path = w.path;
       let node: IndexNode | undefined = this.index;
-      let depth = 0;
-      for (; node && depth < keys.length; depth++) {
+      for (let from = 0; path !== '' && node; ) {
+        const slash = path.indexOf('/', from);
+        const key = slash < 0 ? (from === 0 ? path : path.slice(from)) : path.slice(from, slash);
         if (node.views.size > 0) {
-          const whole = depth === keys.length - 1 ? w : undefined;
-          for (const v of node.views) touch(v, keys[depth], whole);
+          const whole = slash < 0 ? w : undefined;
+          for (const v of node.views) touch(v, key, whole);
         }
-        node = node.children.get(keys[depth]);
+        node = node.children.get(key);
+        if (slash < 0) break;
+        from = slash + 1;
       }
       if (!node) continue;
       const below: IndexNode[] = [node];
@@ -224,26 +229,35 @@ export class ListenerHub {
   private async refreshWindow(view: View, change: Change): Promise<void> {
     const old = view.window ?? [];
     const keys = this.windowAfterNewChildren(view, change) ?? (await this.db.store.queryKeys(view.path, view.q!));
+    if (keys === old) return;
     view.window = keys;
     const before = new Set(old);
     await this.reportEntering(view, keys.filter((k) => !before.has(k)), change.whole);
   }
 
   /**
-   * The window after a write that only added or replaced whole children, worked out from the window
-   * itself (the common case: a new newest message); null when the store must be asked.
+   * The window after a write that only added or replaced whole children, or touched children beyond a
+   * full window's far end, worked out from the window itself (the common cases: a new newest message,
+   * an old message deleted); null when the store must be asked.
    */
   private windowAfterNewChildren(view: View, change: Change): string[] | null {
     const q = view.q!;
     if (change.touched === 'all' || q.startAt !== undefined || q.endAt !== undefined || !view.window) return null;
+    const limit = (q.limitToLast ?? q.limitToFirst)!;
+    const window = view.window;
+    // A full window of the last children keeps them whatever happens before its first one (and one of
+    // the first children whatever happens after its last one).
+    const full = window.length >= limit;
+    const edge = q.limitToLast !== undefined ? window[0] : window[window.length - 1];
     const added: string[] = [];
     for (const k of change.touched) {
+      if (full && (q.limitToLast !== undefined ? compareKeys(k, edge) < 0 : compareKeys(k, edge) > 0)) continue;
       if (!change.whole.has(k) || change.whole.get(k) === null) return null;
-      if (!view.window.includes(k)) added.push(k);
+      if (!window.includes(k)) added.push(k);
     }
-    const limit = (q.limitToLast ?? q.limitToFirst)!;
+    if (added.length === 0) return window;
     // A window holding fewer than its limit holds every child, so the new ones simply join it.
-    const merged = [...view.window, ...added].sort(compareKeys);
+    const merged = [...window, ...added].sort(compareKeys);
     if (merged.length <= limit) return merged;
     return q.limitToLast !== undefined ? merged.slice(merged.length - limit) : merged.slice(0, limit);
   }

@@ -14,6 +14,8 @@ interface ServerTree {
 
 /** Accounts whose profile name a write may have changed. */
 function renamed(write: { path: string; value: JsonValue | null }): string[] {
+  // Most writes are elsewhere: told apart without splitting their path.
+  if (write.path !== '' && !write.path.startsWith('userprofiles')) return [];
   const keys = splitPath(write.path);
   if (keys.length === 0) return Object.keys(field(write.value, 'userprofiles') ?? {});
   if (keys[0] !== 'userprofiles') return [];

@@ -92,6 +92,9 @@ describe('ReadCache', () => {
     ['a leaf turned into a node', 'chats/c1/info/type/x', 1],
     ['a member added below a known absence', 'chats/c1/info/members/bob', { name: 'Bob' }],
     ['a member removed', 'chats/c1/info/members/ada', null],
+    ['a value two keys below a cached entry', 'userchats/ada/c1/people/bob', { name: 'Bob' }],
+    ['a key at the top', 'userchats', { bob: { c2: { type: 'group' } } }],
+    ['a path below anything known', 'userchats/bob/c2/lastmessage', 'Ada: hi'],
   ])('after %s, every read agrees with the tree', (_name, path, value) => {
     const start = () => ({
       userchats: { ada: { c1: { type: 'group', name: 'G', lastmessage: '' } } },
@@ -107,6 +110,20 @@ describe('ReadCache', () => {
     const fresh = fixture(JSON.parse(JSON.stringify(tree)) as Record<string, JsonValue>).cache;
     for (const p of [...READS, path])
       expect([p, cache.getSync(p), cache.existsSync(p)]).toEqual([p, fresh.getSync(p), fresh.existsSync(p)]);
+  });
+
+  it('stops keeping a value that writes grow past the size it keeps', () => {
+    const typing = Object.fromEntries(Array.from({ length: 64 }, (_, i) => [`u${i}`, true]));
+    const { cache, asked, tree } = fixture({ typing });
+    cache.getSync('typing');
+    put(tree, 'typing/u0', false);
+    cache.wrote('typing/u0', false);
+    expect(cache.getSync('typing')).toEqual({ ...typing, u0: false });
+    expect(asked).toEqual(['get typing']);
+    put(tree, 'typing/u64', true);
+    cache.wrote('typing/u64', true);
+    expect(Object.keys(cache.getSync('typing') as object)).toHaveLength(65);
+    expect(asked).toEqual(['get typing', 'get typing']);
   });
 
   it('never changes a value it has handed out', () => {

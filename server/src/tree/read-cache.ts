@@ -8,7 +8,7 @@ import { splitPath } from '../../../protocol/paths.js';
 import type { RuleTreeView } from '../rules/engine.js';
 import type { Maybe } from '../rules/types.js';
 import { readsSync, type AsyncReader, type MaybeReader, type SyncReader } from './overlay.js';
-import { withValueAt } from './value-paths.js';
+import { rest, withValueAt } from './value-paths.js';
 
 /** Entries kept before the cache starts over (small values: memberships, types, flags). */
 export const MAX_CACHED_READS = 20_000;
@@ -23,7 +23,8 @@ interface Node {
   exists?: boolean;
 }
 
-const newNode = (path: string): Node => ({ path, children: null });
+// Every field set from the start: nodes keep one shape, which keeps the walks over them fast.
+const newNode = (path: string): Node => ({ path, children: null, value: undefined, exists: undefined });
 
 function small(v: JsonValue | null): boolean {
   if (v === null || typeof v !== 'object') return true;
@@ -171,23 +172,32 @@ export class ReadCache implements RuleTreeView, SyncReader, MaybeReader {
       this.clear();
       return;
     }
-    const keys = splitPath(path);
+    // Walked key by key along the path string, without splitting it: most writes (another node's, a
+    // chat nobody here has read) leave the cache a key or two below the root.
     let n = this.root;
-    for (let d = 0; ; d++) {
+    let from = 0;
+    for (;;) {
       if (n.value !== undefined) {
-        const v = withValueAt(n.value, keys, d, value);
-        n.value = small(v) ? v : undefined;
+        // Usually the entry right above the written key (a preview into a conversation list's entry).
+        const below = path.indexOf('/', from) < 0 ? [from === 0 ? path : path.slice(from)] : rest(path, n.path);
+        const base = n.value;
+        const v = withValueAt(base, below, 0, value);
+        // Replacing a key it has keeps a small value small: only a new key needs counting.
+        const same = below.length === 1 && base !== null && typeof base === 'object' && hasOwn(base, below[0]);
+        n.value = same || small(v) ? v : undefined;
         n.exists = v !== null;
       } else if (n.exists !== undefined) {
         // A removal may take emptied ancestors with it.
         n.exists = value !== null ? true : undefined;
       }
-      if (d === keys.length - 1) break;
-      const next = n.children?.get(keys[d]);
+      const slash = path.indexOf('/', from);
+      if (slash < 0) break;
+      const next = n.children?.get(path.slice(from, slash));
       if (!next) return;
       n = next;
+      from = slash + 1;
     }
-    const last = keys[keys.length - 1];
+    const last = from === 0 ? path : path.slice(from);
     const old = n.children?.get(last);
     // Nothing known there: nothing to forget, and nobody has asked for it (a preview written into an
     // entry that is read whole).
@@ -195,13 +205,19 @@ export class ReadCache implements RuleTreeView, SyncReader, MaybeReader {
     // Kept only in place of a value known to be there: what was known absent is typically a new
     // message's key, asked once ("is it new?") and never again.
     const present = old.value !== undefined ? old.value !== null : old.exists === true;
+    if (present && !old.children && small(value)) {
+      // The same node takes the new value (a preview that the batch's first look had read).
+      old.value = value;
+      old.exists = value !== null;
+      return;
+    }
     this.drop(n, last);
     if (present && small(value)) {
       this.room();
       if (!n.children) n.children = new Map();
-      const node: Node = { path: n.path === '' ? last : `${n.path}/${last}`, children: null, value, exists: value !== null };
+      const node: Node = { path, children: null, value, exists: value !== null };
       n.children.set(last, node);
-      this.byPath.set(node.path, node);
+      this.byPath.set(path, node);
     }
   }
 

@@ -170,6 +170,27 @@ describe('an optimistic batch on a shared store', () => {
     expect(await b.get('other')).toBe(8);
   });
 
+  it("checks a node's writes against what another node wrote below a value its rules had read whole", async () => {
+    const rules: Rule[] = [
+      { path: 'entry', write: () => true },
+      { path: 'gate/$k', write: async (c) => ((await c.before.get('entry')) as { open?: boolean } | null)?.open === true },
+    ];
+    const { a, b } = await twoNodes(rules);
+    const heard: string[] = [];
+    b.onCommit((writes, remote) => {
+      if (remote) for (const w of writes) heard.push(w.path);
+    });
+    expect(await a.write(ALICE, { op: 'set', path: 'entry', value: { open: true, name: 'e' } })).toEqual({ ok: true });
+    // B's rules read the entry whole, and keep it.
+    const end = Date.now() + 5000;
+    while (!heard.includes('entry') && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
+    expect(await b.write(ALICE, { op: 'set', path: 'gate/1', value: 1 })).toEqual({ ok: true });
+    expect(await a.write(ALICE, { op: 'set', path: 'entry/open', value: false })).toEqual({ ok: true });
+    while (!heard.includes('entry/open') && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
+    expect(await b.write(ALICE, { op: 'set', path: 'gate/2', value: 2 })).toMatchObject({ ok: false, code: 'permission_denied' });
+    expect(await b.get('gate')).toEqual({ 1: 1 });
+  });
+
   it.each([
     ['that would pass again', { op: 'update', path: '', children: { 'posts/p1': 'hello', 'other': 7 } }],
     ['that its rules would now refuse', { op: 'set', path: 'once/k1', value: 'first' }],
