@@ -89,7 +89,7 @@ export function chatsTree(chats: ReadonlyArray<{ id: string; members: ReadonlyAr
   return tree;
 }
 
-/** Forks the worker processes of the load. */
+/** Forks the worker processes of the load (BENCH_WORKER_PROF=<folder>: each writes a CPU profile of every stage there). */
 export function startWorkers(): Worker[] {
   return Array.from(
     { length: WORKERS },

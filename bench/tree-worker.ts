@@ -1,5 +1,8 @@
 // A worker process of the tree benchmark: many app clients (the real database client over `ws`), each
 // listening like an open chat page, some of them sending messages at the rate the coordinator asks.
+import { writeFileSync } from 'node:fs';
+import { Session } from 'node:inspector/promises';
+import { join } from 'node:path';
 import WebSocket from 'ws';
 import { connectDatabase, ServerValue, type Database } from '../app/src/backend/database.js';
 import type { BenchChat, WorkerCommand, WorkerReply } from './tree-protocol.js';
@@ -76,6 +79,23 @@ function messageUpdate(m: Member): Record<string, unknown> {
   return children;
 }
 
+/** BENCH_WORKER_PROF=<folder>: a CPU profile of this process over each measured stage, written there. */
+async function profiled(id: number, run: () => Promise<void>): Promise<void> {
+  const dir = process.env.BENCH_WORKER_PROF;
+  if (!dir || id < 0) return run();
+  const session = new Session();
+  session.connect();
+  await session.post('Profiler.enable');
+  await session.post('Profiler.start');
+  try {
+    await run();
+  } finally {
+    const { profile } = await session.post('Profiler.stop');
+    writeFileSync(join(dir, `worker-${process.pid}-stage${id}.cpuprofile`), JSON.stringify(profile));
+    session.disconnect();
+  }
+}
+
 async function runStage(id: number, ratePerSec: number, durationMs: number, drainMs: number): Promise<void> {
   const start = now();
   stage = { id, start, latencies: [], delivered: 0 };
@@ -130,7 +150,7 @@ process.on('message', (cmd: WorkerCommand) => {
         await connectAll(cmd.url, cmd.chats);
         reply({ t: 'ready' });
       } else if (cmd.t === 'stage') {
-        await runStage(cmd.id, cmd.ratePerSec, cmd.durationMs, cmd.drainMs);
+        await profiled(cmd.id, () => runStage(cmd.id, cmd.ratePerSec, cmd.durationMs, cmd.drainMs));
       } else if (cmd.t === 'disconnect') {
         await Promise.all(members.map((m) => m.db.close()));
         members = [];

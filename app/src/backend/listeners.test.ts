@@ -58,6 +58,25 @@ describe('reports after a re-registration', () => {
     ]);
   });
 
+  it('child_added on the first 2: a smaller child entering pushes out the largest', () => {
+    run(new ReportFilter('child_added', { orderBy: 'key', limitToFirst: 2 }), [
+      ['report', 'b', 2, true], ['report', 'c', 3, true], ['report', 'a', 1, true],
+      ['reconnect'],
+      ['report', 'a', 1, false], ['report', 'b', 2, false], ['report', 'c', 3, true],
+    ]);
+  });
+
+  it('child_added: a nested child whose keys come in another order is a repeat; a changed one is not', () => {
+    const message = (body: string) => ({ body, sender: 'Ann', stamp: { at: 5, by: 'u1' } });
+    run(new ReportFilter('child_added', last1), [
+      ['report', 'm1', message('hi'), true],
+      ['reconnect'],
+      ['report', 'm1', { stamp: { by: 'u1', at: 5 }, sender: 'Ann', body: 'hi' }, false],
+      ['reconnect'],
+      ['report', 'm1', message('hi, edited'), true],
+    ]);
+  });
+
   it('child_added without a limit: every child already reported is skipped once', () => {
     run(new ReportFilter('child_added', undefined), [
       ['report', 'a', 1, true], ['report', 'b', 2, true],

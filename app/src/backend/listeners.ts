@@ -1,22 +1,26 @@
 // What one listener has reported, so that the reports that follow a re-registration after a
 // reconnection do not repeat what the caller already has.
+//
+// Reports arrive for every change a listener hears, so this keeps the values themselves (parsed
+// from the frame and never changed afterwards: snapshots hand out copies) and compares them only
+// when a report may be a repeat, right after a re-registration.
 import type { ListenEvent } from '../../../protocol/frames.js';
 import { compareKeys } from '../../../protocol/paths.js';
 import type { JsonValue } from '../../../protocol/values.js';
 import type { QuerySpec } from './query.js';
-import { canonicalJson } from './snapshot.js';
+import { sameValue } from './snapshot.js';
 
 export class ReportFilter {
-  /** value: the last value reported (canonical text); undefined before the first report. */
-  private lastValue: string | undefined;
+  /** value: the last value reported; undefined before the first report. */
+  private lastValue: JsonValue | null | undefined;
   /**
-   * child_added: the children the caller was last told are in the window, key to canonical value.
+   * child_added: the children the caller was last told are in the window, key to value.
    * Children that leave the window are not reported, so this is what the caller believes; for a
    * limited window it holds at most `limit` entries (the oldest report beyond the limit drops out).
    */
-  private window = new Map<string, string>();
+  private window = new Map<string, JsonValue | null>();
   /** Set at a re-registration: children of the old window that the first report may repeat. */
-  private repeatable = new Map<string, string>();
+  private repeatable = new Map<string, JsonValue | null>();
   /** How many more reports may still belong to the first report after a re-registration. */
   private firstReportLeft = 0;
   /** The first value report after a re-registration may repeat the last one. */
@@ -40,22 +44,22 @@ export class ReportFilter {
 
   /** True when this report should reach the caller. */
   admit(key: string | undefined, value: JsonValue | null): boolean {
-    const text = canonicalJson(value);
     if (this.event === 'value') {
-      const repeat = this.valueRepeatable && text === this.lastValue;
+      const repeat = this.valueRepeatable && this.lastValue !== undefined && sameValue(value, this.lastValue);
       this.valueRepeatable = false;
-      this.lastValue = text;
+      this.lastValue = value;
       return !repeat;
     }
     if (key === undefined) return true;
     let repeat = false;
     if (this.firstReportLeft > 0) {
       this.firstReportLeft -= 1;
-      repeat = this.repeatable.get(key) === text;
+      const before = this.repeatable.get(key);
+      repeat = before !== undefined && sameValue(value, before);
       this.repeatable.delete(key);
       if (this.firstReportLeft === 0) this.repeatable.clear();
     }
-    this.remember(key, text);
+    this.remember(key, value);
     return !repeat;
   }
 
@@ -63,13 +67,17 @@ export class ReportFilter {
     return this.query?.limitToLast ?? this.query?.limitToFirst;
   }
 
-  private remember(key: string, text: string): void {
-    this.window.set(key, text);
+  private remember(key: string, value: JsonValue | null): void {
+    this.window.set(key, value);
     const limit = this.limit();
-    if (limit === undefined || this.window.size <= limit) return;
-    const keys = [...this.window.keys()].sort(compareKeys);
-    // A last-N window loses its smallest key when a child enters; a first-N window its largest.
-    const drop = this.query?.limitToLast !== undefined ? keys.slice(0, keys.length - limit) : keys.slice(limit);
-    for (const k of drop) this.window.delete(k);
+    if (limit === undefined) return;
+    // One child enters at a time, so at most one leaves: a last-N window loses its smallest key, a
+    // first-N window its largest (found by one pass, not by sorting the window on every report).
+    const last = this.query?.limitToLast !== undefined;
+    while (this.window.size > limit) {
+      let out: string | undefined;
+      for (const k of this.window.keys()) if (out === undefined || (last ? compareKeys(k, out) < 0 : compareKeys(k, out) > 0)) out = k;
+      this.window.delete(out!);
+    }
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PUSH_CHARS, PUSH_KEY_LENGTH, PushKeyGenerator, pushKeyTime } from './pushid.js';
+import { PUSH_CHARS, PUSH_KEY_LENGTH, PushKeyGenerator, cryptoRandomDigits, pushKeyTime } from './pushid.js';
 
 function clock(start: number) {
   const c = { t: start, now: () => c.t };
@@ -53,5 +53,16 @@ describe('push keys', () => {
     c.t += 1;
     const late = new PushKeyGenerator(c.now, (n) => new Array<number>(n).fill(0)).next();
     expect(late > early).toBe(true);
+  });
+
+  it('of many clients in the same millisecond differ in their random part, across refills of the random bytes', () => {
+    const c = clock(1_700_000_000_000);
+    // Enough keys to draw the random bytes several times over.
+    const keys = Array.from({ length: 1000 }, () => new PushKeyGenerator(c.now).next());
+    expect(new Set(keys.map((k) => k.slice(8))).size).toBe(keys.length);
+    const digits = cryptoRandomDigits(5000);
+    expect(digits.every((d) => Number.isInteger(d) && d >= 0 && d < 64)).toBe(true);
+    // Every digit value turns up: the bytes are not repeated or stuck.
+    expect(new Set(digits).size).toBe(64);
   });
 });

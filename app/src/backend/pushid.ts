@@ -8,11 +8,21 @@ export const PUSH_CHARS = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmno
 
 export type RandomSource = (count: number) => number[];
 
-/** `count` random digits 0..63, from Web Crypto (present in browsers and in Node). */
+/** Random bytes are drawn from Web Crypto this many at a time: one call there costs as much as a few keys. */
+const RANDOM_POOL_BYTES = 1024;
+let randomPool = new Uint8Array(0);
+let randomPoolAt = 0;
+
+/** `count` random digits 0..63, from Web Crypto (present in browsers and in Node); every byte is used once. */
 export function cryptoRandomDigits(count: number): number[] {
-  const bytes = new Uint8Array(count);
-  globalThis.crypto.getRandomValues(bytes);
-  return Array.from(bytes, (b) => b & 63);
+  if (randomPoolAt + count > randomPool.length) {
+    randomPool = globalThis.crypto.getRandomValues(new Uint8Array(Math.max(RANDOM_POOL_BYTES, count)));
+    randomPoolAt = 0;
+  }
+  const digits = new Array<number>(count);
+  for (let i = 0; i < count; i++) digits[i] = randomPool[randomPoolAt + i] & 63;
+  randomPoolAt += count;
+  return digits;
 }
 
 export class PushKeyGenerator {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonValue } from '../../../protocol/values.js';
-import { canonicalJson, Snapshot } from './snapshot.js';
+import { canonicalJson, sameValue, Snapshot } from './snapshot.js';
 
 describe('Snapshot', () => {
   const value = { '9': 'nine', '10': 'ten', a: { deep: { er: 1 } }, B: true, '-x': 0 };
@@ -72,5 +72,23 @@ describe('Snapshot', () => {
   it('compares values whatever their key order', () => {
     expect(canonicalJson({ a: 1, b: { c: 'x', d: true } })).toBe(canonicalJson({ b: { d: true, c: 'x' }, a: 1 }));
     expect(canonicalJson({ a: 1 })).not.toBe(canonicalJson({ a: '1' }));
+  });
+
+  it.each<[string, unknown, unknown, boolean]>([
+    ['key order at every depth', { a: 1, b: { c: 'x', d: true } }, { b: { d: true, c: 'x' }, a: 1 }, true],
+    ['a number and its text', { a: 1 }, { a: '1' }, false],
+    ['a key more on either side', { a: 1 }, { a: 1, b: 2 }, false],
+    ['the same count of other keys', { a: 1, b: 2 }, { a: 1, c: 2 }, false],
+    ['a deep difference', { a: { b: { c: 1 } } }, { a: { b: { c: 2 } } }, false],
+    ['an object and a leaf', { a: {} }, { a: 'x' }, false],
+    ['a key named like an inherited member', { toString: 1 }, { valueOf: 1 }, false],
+    ['null and null', null, null, true],
+    ['null and false', null, false, false],
+    ['equal leaves', 'x', 'x', true],
+  ])('sameValue: %s', (_name, a, b, same) => {
+    expect(sameValue(a as never, b as never)).toBe(same);
+    expect(sameValue(b as never, a as never)).toBe(same);
+    // The comparison the listeners made before: equal canonical texts.
+    expect(canonicalJson(a as never) === canonicalJson(b as never)).toBe(same);
   });
 });

@@ -89,3 +89,13 @@ export function canonicalJson(value: JsonValue | null): string {
     .map((k) => `${JSON.stringify(k)}:${canonicalJson(value[k])}`)
     .join(',')}}`;
 }
+
+/** Whether two values are equal whatever the order of their keys (as their canonical texts would be). */
+export function sameValue(a: JsonValue | null, b: JsonValue | null): boolean {
+  if (a === b) return true;
+  if (!isObject(a) || !isObject(b)) return false;
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  for (const k of keys) if (!hasOwn(b, k) || !sameValue(a[k], b[k])) return false;
+  return true;
+}
