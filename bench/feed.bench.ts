@@ -18,10 +18,8 @@ import { createTreeDatabase, type RuleAuth } from '../server/src/tree/database.j
 import type { ClusterFeed, FeedEntry, PathWrite, TreeStore } from '../server/src/tree/store.js';
 import { ListenerHub } from '../server/src/realtime/listeners.js';
 import { fmt } from './stats.js';
-import { chatsTree } from './tree-load.js';
+import { CHATS, MEMBERS_PER_CHAT, chatsTree } from './tree-load.js';
 
-const CHATS = 200;
-const MEMBERS_PER_CHAT = 5;
 const NODES = 4;
 const SENDS_PER_ENTRY = 8;
 /** Entries a look at the feed finds at once. */

@@ -19,11 +19,9 @@ import { createTreeDatabase, type RuleAuth } from '../server/src/tree/database.j
 import { ListenerHub } from '../server/src/realtime/listeners.js';
 import type { Rule } from '../server/src/rules/types.js';
 import { fmt } from './stats.js';
-import { chatsTree } from './tree-load.js';
+import { CHATS, MEMBERS_PER_CHAT, chatsTree } from './tree-load.js';
 
 const PERMISSIVE: Rule[] = [{ path: '', read: () => true, write: () => true }];
-const CHATS = 200;
-const MEMBERS_PER_CHAT = 5;
 const SENDS_PER_ROUND = 10_000;
 const WARMUP_SENDS = 2000;
 /** Sends on their way at once: the pipeline commits them in batches, as under load. */
