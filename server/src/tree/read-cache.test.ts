@@ -112,6 +112,38 @@ describe('ReadCache', () => {
       expect([p, cache.getSync(p), cache.existsSync(p)]).toEqual([p, fresh.getSync(p), fresh.existsSync(p)]);
   });
 
+  it('agrees with the tree through a long run of writes and reads on a few related paths', () => {
+    // Writes at, above and below paths read before, in every order: each is learnt where the cache
+    // holds the node itself, only an ancestor, or nothing of it.
+    const paths = ['u', 'u/a', 'u/a/c1', 'u/a/c1/last', 'u/a/c1/name', 'u/a/c2/last', 'u/b/c1', 'c/c1/m/k1'];
+    const values: Array<JsonValue | null> = [null, 'x', 'y', 7, { last: 'z' }, { name: 'n', last: '' }, { k1: { b: 1 } }];
+    for (let run = 1; run <= 20; run++) {
+      // xorshift32: a fixed sequence per run, with no short cycles in its low bits.
+      let seed = run;
+      const next = (n: number) => {
+        seed ^= seed << 13;
+        seed ^= seed >>> 17;
+        seed ^= seed << 5;
+        return (seed >>> 0) % n;
+      };
+      const { cache, tree } = fixture({ u: { a: { c1: { last: '', name: 'G' } } } });
+      for (let step = 0; step < 400; step++) {
+        const path = paths[next(paths.length)];
+        const r = next(3);
+        if (r === 0) {
+          const value = values[next(values.length)];
+          put(tree, path, structuredClone(value));
+          cache.wrote(path, structuredClone(value));
+          continue;
+        }
+        const fresh = fixture(JSON.parse(JSON.stringify(tree)) as Record<string, JsonValue>).cache;
+        // Now one path, now all of them: the cache then holds nodes above and below each written path.
+        for (const p of r === 1 ? [path] : paths)
+          expect([run, step, p, cache.getSync(p), cache.existsSync(p)]).toEqual([run, step, p, fresh.getSync(p), fresh.existsSync(p)]);
+      }
+    }
+  });
+
   it('stops keeping a value that writes grow past the size it keeps', () => {
     const typing = Object.fromEntries(Array.from({ length: 64 }, (_, i) => [`u${i}`, true]));
     const { cache, asked, tree } = fixture({ typing });

@@ -17,6 +17,8 @@ const MAX_CACHED_CHILDREN = 64;
 
 interface Node {
   path: string;
+  /** null at the root. */
+  parent: Node | null;
   children: Map<string, Node> | null;
   /** undefined: not known. */
   value?: JsonValue | null;
@@ -24,7 +26,7 @@ interface Node {
 }
 
 // Every field set from the start: nodes keep one shape, which keeps the walks over them fast.
-const newNode = (path: string): Node => ({ path, children: null, value: undefined, exists: undefined });
+const newNode = (path: string, parent: Node | null): Node => ({ path, parent, children: null, value: undefined, exists: undefined });
 
 function small(v: JsonValue | null): boolean {
   if (v === null || typeof v !== 'object') return true;
@@ -38,7 +40,7 @@ function small(v: JsonValue | null): boolean {
  * changed (the overlay copies before laying writes over them).
  */
 export class ReadCache implements RuleTreeView, SyncReader, MaybeReader {
-  private root = newNode('');
+  private root = newNode('', null);
   /** The same nodes by path: a lookup costs one hash, not a walk. */
   private byPath = new Map<string, Node>([['', this.root]]);
   private entries = 0;
@@ -71,7 +73,7 @@ export class ReadCache implements RuleTreeView, SyncReader, MaybeReader {
     const i = path.lastIndexOf('/');
     const parent = i < 0 ? this.root : this.node(path.slice(0, i), true)!;
     const key = i < 0 ? path : path.slice(i + 1);
-    const n = newNode(path);
+    const n = newNode(path, parent);
     if (!parent.children) parent.children = new Map();
     parent.children.set(key, n);
     this.byPath.set(path, n);
@@ -172,33 +174,35 @@ export class ReadCache implements RuleTreeView, SyncReader, MaybeReader {
       this.clear();
       return;
     }
-    // Walked key by key along the path string, without splitting it: most writes (another node's, a
-    // chat nobody here has read) leave the cache a key or two below the root.
-    let n = this.root;
-    let from = 0;
-    for (;;) {
-      if (n.value !== undefined) {
+    // The node at the path when known (a preview this node has read before), and from it its ancestors
+    // by their links; else the deepest node known above it, looked up from the parent upwards. Each
+    // lookup hashes a path: a walk down key by key would hash every key, a new string each time.
+    const cut = path.lastIndexOf('/');
+    const old = this.byPath.get(path);
+    let n = old ? old.parent! : this.root;
+    if (!old)
+      for (let at = cut; at > 0; at = path.lastIndexOf('/', at - 1)) {
+        const known = this.byPath.get(path.slice(0, at));
+        if (known) {
+          n = known;
+          break;
+        }
+      }
+    for (let a: Node | null = n; a !== null; a = a.parent) {
+      if (a.value !== undefined) {
         // Usually the entry right above the written key (a preview into a conversation list's entry).
-        const below = path.indexOf('/', from) < 0 ? [from === 0 ? path : path.slice(from)] : rest(path, n.path);
-        const base = n.value;
+        const below = a === n && n.path.length === cut ? [path.slice(cut + 1)] : rest(path, a.path);
+        const base = a.value;
         const v = withValueAt(base, below, 0, value);
         // Replacing a key it has keeps a small value small: only a new key needs counting.
         const same = below.length === 1 && base !== null && typeof base === 'object' && hasOwn(base, below[0]);
-        n.value = same || small(v) ? v : undefined;
-        n.exists = v !== null;
-      } else if (n.exists !== undefined) {
+        a.value = same || small(v) ? v : undefined;
+        a.exists = v !== null;
+      } else if (a.exists !== undefined) {
         // A removal may take emptied ancestors with it.
-        n.exists = value !== null ? true : undefined;
+        a.exists = value !== null ? true : undefined;
       }
-      const slash = path.indexOf('/', from);
-      if (slash < 0) break;
-      const next = n.children?.get(path.slice(from, slash));
-      if (!next) return;
-      n = next;
-      from = slash + 1;
     }
-    const last = from === 0 ? path : path.slice(from);
-    const old = n.children?.get(last);
     // Nothing known there: nothing to forget, and nobody has asked for it (a preview written into an
     // entry that is read whole).
     if (!old) return;
@@ -211,11 +215,12 @@ export class ReadCache implements RuleTreeView, SyncReader, MaybeReader {
       old.exists = value !== null;
       return;
     }
+    const last = cut < 0 ? path : path.slice(cut + 1);
     this.drop(n, last);
     if (present && small(value)) {
       this.room();
       if (!n.children) n.children = new Map();
-      const node: Node = { path, children: null, value, exists: value !== null };
+      const node: Node = { path, parent: n, children: null, value, exists: value !== null };
       n.children.set(last, node);
       this.byPath.set(path, node);
     }
@@ -245,7 +250,7 @@ export class ReadCache implements RuleTreeView, SyncReader, MaybeReader {
 
   clear(): void {
     this.generation++;
-    this.root = newNode('');
+    this.root = newNode('', null);
     this.byPath = new Map([['', this.root]]);
     this.entries = 0;
   }
