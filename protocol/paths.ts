@@ -4,6 +4,12 @@ export const MAX_KEY_BYTES = 768;
 export const MAX_PATH_DEPTH = 32;
 
 const FORBIDDEN_KEY_CHARS = /[/.#$[\]\u0000-\u001f\u007f]/;
+/**
+ * What a key or path must be looked at closely for: a forbidden character, or any surrogate (a lone one
+ * is refused). Most keys and paths hold none: one scan then decides, without splitting the path.
+ */
+const KEY_CHARS_TO_CHECK = /[/.#$[\]\u0000-\u001f\u007f\ud800-\udfff]/;
+const PATH_CHARS_TO_CHECK = /[.#$[\]\u0000-\u001f\u007f\ud800-\udfff]/;
 
 const encoder = new TextEncoder();
 
@@ -29,6 +35,12 @@ function isWellFormed(s: string): boolean {
 /** Why `key` is not a valid key, or null when it is. */
 export function keyError(key: string): string | null {
   if (typeof key !== 'string' || key.length === 0) return 'a key must be a non-empty string';
+  if (!KEY_CHARS_TO_CHECK.test(key)) {
+    // Neither a forbidden character nor a surrogate: the remaining checks, in the same order.
+    if (key === RESERVED_KEY) return `"${RESERVED_KEY}" is reserved and cannot be a key`;
+    if (longerThanKeyLimit(key)) return `key is longer than ${MAX_KEY_BYTES} bytes`;
+    return null;
+  }
   if (FORBIDDEN_KEY_CHARS.test(key)) return `key "${key.slice(0, 40)}" contains one of / . # $ [ ] or a control character`;
   if (key === RESERVED_KEY) return `"${RESERVED_KEY}" is reserved and cannot be a key`;
   if (!isWellFormed(key)) return 'a key must be well-formed UTF-16 text (it holds a lone surrogate)';
@@ -53,9 +65,30 @@ export function joinPath(keys: readonly string[]): string {
   return keys.join('/');
 }
 
+/** The number of keys of a path (as `splitPath` gives them), counted without splitting it. */
+export function pathDepth(path: string): number {
+  let n = 0;
+  let inKey = false;
+  for (let i = 0; i < path.length; i++) {
+    const slash = path.charCodeAt(i) === 47;
+    if (!slash && !inKey) n++;
+    inKey = !slash;
+  }
+  return n;
+}
+
 /** Why `path` is not a valid path, or null when it is. */
 export function pathError(path: string): string | null {
   if (typeof path !== 'string') return 'a path must be a string';
+  // Most paths are decided by one scan: no character to look at closely, no key that can be too long
+  // (3 bytes of UTF-8 at most per code unit), none that can be reserved, and too short to be too deep.
+  if (
+    path.length * 3 <= MAX_KEY_BYTES &&
+    !PATH_CHARS_TO_CHECK.test(path) &&
+    !path.includes(RESERVED_KEY) &&
+    (path.length <= 2 * MAX_PATH_DEPTH || pathDepth(path) <= MAX_PATH_DEPTH)
+  )
+    return null;
   const keys = splitPath(path);
   if (keys.length > MAX_PATH_DEPTH) return `path is deeper than ${MAX_PATH_DEPTH} keys`;
   for (const k of keys) {

@@ -9,7 +9,7 @@ import type { Config } from '../config.js';
 import type { JsonObject, JsonValue, WriteValue } from '../../../protocol/values.js';
 import { emptyObject, isServerTimestamp, pruneValue, writeValueError } from '../../../protocol/values.js';
 import type { Query } from '../../../protocol/frames.js';
-import { MAX_PATH_DEPTH, childPath, keyError, normalizePath, pathError, splitPath } from '../../../protocol/paths.js';
+import { MAX_PATH_DEPTH, keyError, normalizePath, pathDepth, pathError } from '../../../protocol/paths.js';
 import type { ErrorCode } from '../../../protocol/errors.js';
 import type { Rule } from '../rules/types.js';
 import { allRules } from '../rules/index.js';
@@ -132,10 +132,13 @@ export function planWrite(request: WriteRequest): Array<{ path: string; value: W
   if (typeof request.path !== 'string') return 'a path must be a string';
   const pe = pathError(request.path);
   if (pe) return pe;
+  // Depths are counted, not split: a send's paths are checked key by key only where a scan finds reason.
+  const base = normalizePath(request.path);
+  const baseDepth = pathDepth(base);
   if (request.op === 'set') {
-    const ve = writeValueError(request.value, splitPath(request.path).length, MAX_PATH_DEPTH);
+    const ve = writeValueError(request.value, baseDepth, MAX_PATH_DEPTH);
     if (ve) return ve;
-    return [{ path: normalizePath(request.path), value: request.value }];
+    return [{ path: base, value: request.value }];
   }
   const children = request.children;
   if (typeof children !== 'object' || children === null || Array.isArray(children)) return 'children must be an object';
@@ -144,23 +147,51 @@ export function planWrite(request: WriteRequest): Array<{ path: string; value: W
   for (const [rel, value] of Object.entries(children)) {
     const re = pathError(rel);
     if (re) return re;
-    if (splitPath(rel).length === 0) return 'a child path must name at least one key';
-    const path = childPath(request.path, rel);
-    const keys = splitPath(path);
-    if (keys.length > MAX_PATH_DEPTH) return `path ${path.slice(0, 80)} is deeper than ${MAX_PATH_DEPTH} keys`;
-    const ve = writeValueError(value, keys.length, MAX_PATH_DEPTH);
+    const relDepth = pathDepth(rel);
+    if (relDepth === 0) return 'a child path must name at least one key';
+    const path = base === '' ? normalizePath(rel) : `${base}/${normalizePath(rel)}`;
+    const depth = baseDepth + relDepth;
+    if (depth > MAX_PATH_DEPTH) return `path ${path.slice(0, 80)} is deeper than ${MAX_PATH_DEPTH} keys`;
+    const ve = writeValueError(value, depth, MAX_PATH_DEPTH);
     if (ve) return `${rel.slice(0, 80)}: ${ve}`;
     if (seen.has(path)) return `path ${path.slice(0, 80)} is written twice`;
     out.push({ path, value });
     seen.add(path);
   }
+  const overlap = out.length <= OVERLAP_PAIRS_UP_TO ? overlapByPairs(out) : overlapByPrefixes(out, seen);
+  return overlap ?? out;
+}
+
+/** Up to this many paths, overlaps are found by comparing every pair (no prefix strings built). */
+const OVERLAP_PAIRS_UP_TO = 32;
+
+function overlapMessage(above: string, below: string): string {
+  return `paths ${above.slice(0, 80)} and ${below.slice(0, 80)} overlap`;
+}
+
+/** The first path (in order) with another above it, named with the highest of those; null when none. */
+function overlapByPairs(out: ReadonlyArray<{ path: string }>): string | null {
   for (const w of out) {
+    let above: string | null = null;
+    for (const o of out) {
+      const a = o.path;
+      // '/' is 47: `a` is above `w` when `w` goes on from it with a slash.
+      if (a.length < w.path.length && w.path.charCodeAt(a.length) === 47 && w.path.startsWith(a) && (above === null || a.length < above.length))
+        above = a;
+    }
+    if (above !== null) return overlapMessage(above, w.path);
+  }
+  return null;
+}
+
+/** `overlapByPairs` for many paths: each path's prefixes looked up among them. */
+function overlapByPrefixes(out: ReadonlyArray<{ path: string }>, seen: ReadonlySet<string>): string | null {
+  for (const w of out)
     for (let i = w.path.indexOf('/'); i >= 0; i = w.path.indexOf('/', i + 1)) {
       const a = w.path.slice(0, i);
-      if (seen.has(a)) return `paths ${a.slice(0, 80)} and ${w.path.slice(0, 80)} overlap`;
+      if (seen.has(a)) return overlapMessage(a, w.path);
     }
-  }
-  return out;
+  return null;
 }
 
 function windowOf(children: Array<[string, JsonValue]>): JsonValue | null {
