@@ -1,6 +1,7 @@
 // Starts a benchmark node (bench-node-main.ts) as a child process and talks to it.
 import { fork, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { SERVER_NODE_FLAGS } from '../scripts/server-flags.mjs';
 
 export interface BenchNode {
   port: number;
@@ -29,7 +30,7 @@ export function processCpuMs(pid: number): number {
 export async function startBenchNode(env: Record<string, string>, permissive: boolean): Promise<BenchNode> {
   const child = fork(new URL('./bench-node-main.ts', import.meta.url).pathname, [], {
     // BENCH_NODE_PROF=<folder>: each node writes a CPU profile there.
-    execArgv: ['--import', 'tsx', ...(process.env.BENCH_NODE_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_NODE_PROF}`] : [])],
+    execArgv: [...SERVER_NODE_FLAGS, '--import', 'tsx', ...(process.env.BENCH_NODE_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_NODE_PROF}`] : [])],
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', BENCH_PERMISSIVE: permissive ? '1' : '', ...env },
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
