@@ -43,7 +43,7 @@ function writerIsMember(c: RuleContext): Maybe<boolean> {
 }
 
 function chatType(c: RuleContext): Maybe<JsonValue | null> {
-  return c.memo(`before:type/${c.vars.chatid}`, () => valueIn(c.before, `chats/${c.vars.chatid}/info/type`));
+  return c.memo('type before', c.vars.chatid, '', () => valueIn(c.before, `chats/${c.vars.chatid}/info/type`));
 }
 
 /** Chat creation: the whole info, the creator among the members, everyone else willing to be added. */

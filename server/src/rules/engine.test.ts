@@ -126,7 +126,7 @@ describe('shared reads of one check', () => {
       {
         path: 'counted/$k',
         write: async (c) =>
-          (await c.memo('gate', () => {
+          (await c.memo('gate', '', '', () => {
             computed++;
             return c.before.get('gate');
           })) === 'open',

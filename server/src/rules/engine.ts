@@ -132,8 +132,14 @@ interface Check {
   after: RuleTreeView;
   now: number;
   /** The memo shared by every rule of the check. */
-  shared: Map<string, unknown>;
+  shared: Memo;
 }
+
+/**
+ * Answers by question, then by its two keys: the keys are ids that the rules already hold (a chat's,
+ * an account's), looked up as they are, so that no key string is built and hashed for each ask.
+ */
+type Memo = Map<string, Map<string, Map<string, unknown>>>;
 
 function newCheck(auth: RuleAuth, before: RuleTreeView, after: RuleTreeView, now: number): Check {
   return { auth, before, after, now, shared: new Map() };
@@ -164,19 +170,23 @@ class LazyContext implements RuleContext {
     readonly before: RuleTreeView,
     readonly after: RuleTreeView,
     readonly now: number,
-    private shared: Map<string, unknown>,
+    private shared: Memo,
     known?: { newData: JsonValue | null },
   ) {
     this.newDataValue = known ? known.newData : UNREAD;
   }
 
-  memo<T>(key: string, compute: () => T): T {
-    const known = this.shared.get(key);
-    if (known !== undefined || this.shared.has(key)) return known as T;
+  memo<T>(question: string, a: string, b: string, compute: () => T): T {
+    let byA = this.shared.get(question);
+    if (!byA) this.shared.set(question, (byA = new Map()));
+    let byB = byA.get(a);
+    if (!byB) byA.set(a, (byB = new Map()));
+    const known = byB.get(b);
+    if (known !== undefined || byB.has(b)) return known as T;
     const value = compute();
-    this.shared.set(key, value);
+    byB.set(b, value);
     // A failed read is not remembered: the rule that asked is refused, a later one asks again.
-    if (value instanceof Promise) value.catch(() => this.shared.delete(key));
+    if (value instanceof Promise) value.catch(() => byB.delete(b));
     return value;
   }
 
@@ -227,6 +237,12 @@ export class RulesEngine {
   private root: TrieNode;
   private rootAlong: Along;
   private remembered = new Map<string, Along>();
+  /**
+   * Written paths apart: most come again with every write of their kind (a member's preview in each
+   * send to the chat), found with one lookup; a new message's key never does, and when they have
+   * filled this map it starts over without crowding out the listened paths.
+   */
+  private written = new Map<string, Along>();
 
   constructor(rules: readonly Rule[]) {
     this.root = compile(rules);
@@ -236,24 +252,24 @@ export class RulesEngine {
   /**
    * Every position of the trie matched by the path's prefixes, shallowest first (the root included).
    * Worked out from the parent's positions, which are remembered: a chat's or an entry's path is split
-   * and stepped once, not once per write below it. The path itself is remembered only when `keep`
-   * (a listener's path); a written path is often new (a message's key) and would crowd out the rest.
+   * and stepped once, not once per write below it. `keep`: a listener's path or a parent, else a
+   * written path (remembered apart, see `written`).
    */
   private alongOf(path: string, keep: boolean): Along {
     if (path === '') return this.rootAlong;
-    const known = this.remembered.get(path);
+    const known = (keep ? this.remembered : this.written).get(path);
     if (known) return known;
     const i = path.lastIndexOf('/');
     const parent = i < 0 ? this.rootAlong : this.alongOf(path.slice(0, i), true);
     let along = parent.along;
     if (along.length === parent.depth + 1) {
-      const next = step(along[parent.depth], i < 0 ? path : path.slice(i + 1), path, keep);
+      const next = step(along[parent.depth], i < 0 ? path : path.slice(i + 1), path, true);
       if (next.length > 0) along = [...along, next];
     }
     const result: Along = { along, depth: parent.depth + 1 };
-    if (!keep) return result;
-    if (this.remembered.size >= MAX_REMEMBERED_PATHS) this.remembered.clear();
-    this.remembered.set(path, result);
+    const into = keep ? this.remembered : this.written;
+    if (into.size >= MAX_REMEMBERED_PATHS) into.clear();
+    into.set(path, result);
     return result;
   }
 

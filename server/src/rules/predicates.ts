@@ -59,11 +59,10 @@ export function isMember(view: TreeView, chatid: string, uid: string): Maybe<boo
 }
 
 /**
- * `isMember` in the state before or after the write, asked once per write (a chat id is a key and
- * holds no '/', so the memo key names one pair).
+ * `isMember` in the state before or after the write, asked once per write.
  */
 export function isMemberIn(c: RuleContext, state: 'before' | 'after', chatid: string, uid: string): Maybe<boolean> {
-  return c.memo(`${state}:member/${chatid}/${uid}`, () => isMember(c[state], chatid, uid));
+  return c.memo(state === 'before' ? 'member before' : 'member after', chatid, uid, () => isMember(c[state], chatid, uid));
 }
 
 /** `owner`'s contact list holds `contact`. */
@@ -119,10 +118,10 @@ export function isOwnName(view: TreeView, uid: string, name: unknown): Maybe<boo
   );
 }
 
-/** `isOwnName` after the write, asked once per write for each name (the name is free text: last in the key). */
+/** `isOwnName` after the write, asked once per write for each name. */
 export function isOwnNameAfter(c: RuleContext, uid: string, name: unknown): Maybe<boolean> {
   if (typeof name !== 'string') return false;
-  return c.memo(`after:ownname/${uid}/${name}`, () => isOwnName(c.after, uid, name));
+  return c.memo('own name after', uid, name, () => isOwnName(c.after, uid, name));
 }
 
 /** Of the writer's own names, the one that `text` starts with followed by `rest`, or null. */

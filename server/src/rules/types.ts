@@ -37,9 +37,10 @@ export interface RuleContext {
   /**
    * What `compute` gives, computed once per check and shared by every path of the write (a send's
    * message and its lastmessage entries ask the same membership). `before` and `after` are fixed for
-   * the check, so nothing invalidates it; the key must name everything else `compute` depends on.
+   * the check, so nothing invalidates it; the question and its keys `a` and `b` (ids of the path, of
+   * the writer; '' where one is not needed) must name everything else `compute` depends on.
    */
-  memo<T>(key: string, compute: () => T): T;
+  memo<T>(question: string, a: string, b: string, compute: () => T): T;
 }
 
 export type RuleResult = boolean | Promise<boolean>;

@@ -63,7 +63,7 @@ function isFanOut(c: RuleContext, type: JsonValue | null, writer: string): Maybe
       return (
         text(MAX_NOTICE_BODY_LENGTH)(value as JsonValue) &&
         chain(
-          c.memo(`after:preview/${writer}/${value as string}`, () => ownNameBefore(c.after, writer, value, (r) => r.startsWith(': '))),
+          c.memo('preview after', writer, value as string, () => ownNameBefore(c.after, writer, value, (r) => r.startsWith(': '))),
           (name) => name !== null,
         )
       );
@@ -86,7 +86,7 @@ function mayWriteEntry(c: RuleContext): Maybe<boolean> {
       : chain(isMemberIn(c, 'after', chatid, owner), (ownerIn) =>
           !ownerIn
             ? false
-            : chain(c.memo(`after:type/${chatid}`, () => infoAfter(c, 'type')), (type) =>
+            : chain(c.memo('type after', chatid, '', () => infoAfter(c, 'type')), (type) =>
                 chain(isFanOut(c, type, writer), (fanOut) => fanOut || isFreshEntry(c, type)),
               ),
         ),
