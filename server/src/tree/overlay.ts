@@ -145,16 +145,27 @@ export class RecordingView implements RuleTreeView {
     readonly read: Set<string>,
   ) {}
 
+  /**
+   * Values answered at once in this check: a check asks some paths twice (an entry's value as it is,
+   * then under the write), and a second look into the cache's large map costs more than this small one.
+   */
+  private values = new Map<string, JsonValue | null>();
+
   getMaybe(path: string): Maybe<JsonValue | null> {
     const norm = normalizePath(path);
     this.read.add(norm);
-    return this.base.getMaybe(norm);
+    const known = this.values.get(norm);
+    if (known !== undefined) return known;
+    const v = this.base.getMaybe(norm);
+    if (!(v instanceof Promise)) this.values.set(norm, v);
+    return v;
   }
 
   existsMaybe(path: string): Maybe<boolean> {
     const norm = normalizePath(path);
     this.read.add(norm);
-    return this.base.existsMaybe(norm);
+    const known = this.values.get(norm);
+    return known !== undefined ? known !== null : this.base.existsMaybe(norm);
   }
 
   async get(path: string): Promise<JsonValue | null> {
