@@ -1,6 +1,6 @@
-// The queue of writes waiting for a batch, and the node's lock that batches, the change feed and
-// exclusive tasks (listener registrations) take turns on. Apart so that a batch cycle sees only what
-// it takes from the queue and gives back, not how batches are scheduled.
+// The queue of writes waiting for a batch: when a batch runs on the node's lock, and how exclusive
+// tasks (listener registrations) get their turn between batches. Apart so that a batch cycle sees only
+// what it takes from the queue and gives back, not how batches are scheduled.
 import type { WriteValue } from '../../../protocol/values.js';
 import type { RuleAuth } from '../rules/engine.js';
 import type { Lock } from './lock.js';
