@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Rule } from './types.js';
+import type { Rule, RuleContext } from './types.js';
 import type { RuleAuth, WriteRequest } from '../tree/database.js';
 import { withTreeDatabase } from '../tree/testing.js';
 
@@ -141,6 +141,30 @@ describe('shared reads of one check', () => {
       expect(await db.write(A, { op: 'set', path: 'counted/d', value: 4 })).toMatchObject({ ok: false, code: 'permission_denied' });
       expect(computed).toBe(2);
       expect(await db.get('counted')).toEqual({ a: 1, b: 2, c: 3 });
+    });
+  });
+
+  it('computes each question once per write however many a write asks', async () => {
+    const computed = new Map<string, number>();
+    const ask = (c: RuleContext, question: string, a: string, b: string) =>
+      c.memo(question, a, b, () => {
+        const key = JSON.stringify([question, a, b]);
+        computed.set(key, (computed.get(key) ?? 0) + 1);
+        return true;
+      });
+    const rules: Rule[] = [
+      {
+        path: 'counted/$k',
+        // Each path asks one question of its own, one shared by all, and one whose parts run together
+        // if joined carelessly; past a few answers the memo changes how it looks them up.
+        write: (c) => ask(c, 'own', c.vars.k, '') && ask(c, 'shared', '', '') && ask(c, 'pair', 'x', `y${c.vars.k}`) && ask(c, 'pair', 'xy', c.vars.k),
+      },
+    ];
+    await withTreeDatabase({ rules, now: () => 1000 }, async (db) => {
+      const children = Object.fromEntries(Array.from({ length: 40 }, (_, i) => [`counted/k${i}`, i]));
+      expect((await db.write(A, { op: 'update', path: '', children })).ok).toBe(true);
+      expect(computed.size).toBe(40 * 3 + 1);
+      expect([...computed.values()].every((n) => n === 1)).toBe(true);
     });
   });
 });

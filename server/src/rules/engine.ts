@@ -135,14 +135,51 @@ interface Check {
   shared: Memo;
 }
 
+/** Marks an answer not given yet. */
+const UNASKED = Symbol('unasked');
+
+/** Past this many answers, a check's memo looks them up by a key built of the three parts. */
+const MEMO_SCAN_UP_TO = 16;
+
 /**
- * Answers by question, then by its two keys: the keys are ids that the rules already hold (a chat's,
- * an account's), looked up as they are, so that no key string is built and hashed for each ask.
+ * The answers of one check, by question and its two keys. A check asks a few (a send: its chat's type,
+ * the members' memberships, the preview): they are found by comparing the parts, which are ids the
+ * rules already hold, with no key string built and hashed for each ask.
  */
-type Memo = Map<string, Map<string, Map<string, unknown>>>;
+class Memo {
+  private few: Array<{ question: string; a: string; b: string; value: unknown }> = [];
+  private many: Map<string, unknown> | null = null;
+
+  get(question: string, a: string, b: string): unknown {
+    if (this.many) {
+      const v = this.many.get(`${question}\n${a}\n${b}`);
+      return v !== undefined || this.many.has(`${question}\n${a}\n${b}`) ? v : UNASKED;
+    }
+    for (const e of this.few) if (e.a === a && e.b === b && e.question === question) return e.value;
+    return UNASKED;
+  }
+
+  set(question: string, a: string, b: string, value: unknown): void {
+    if (!this.many && this.few.length < MEMO_SCAN_UP_TO) {
+      this.few.push({ question, a, b, value });
+      return;
+    }
+    if (!this.many) {
+      // The question and `a` (an id: a key) hold no newline, so the parts cannot run together.
+      this.many = new Map(this.few.map((e) => [`${e.question}\n${e.a}\n${e.b}`, e.value]));
+      this.few = [];
+    }
+    this.many.set(`${question}\n${a}\n${b}`, value);
+  }
+
+  delete(question: string, a: string, b: string): void {
+    if (this.many) this.many.delete(`${question}\n${a}\n${b}`);
+    else this.few = this.few.filter((e) => !(e.a === a && e.b === b && e.question === question));
+  }
+}
 
 function newCheck(auth: RuleAuth, before: RuleTreeView, after: RuleTreeView, now: number): Check {
-  return { auth, before, after, now, shared: new Map() };
+  return { auth, before, after, now, shared: new Memo() };
 }
 
 const UNREAD = Symbol('unread');
@@ -177,16 +214,12 @@ class LazyContext implements RuleContext {
   }
 
   memo<T>(question: string, a: string, b: string, compute: () => T): T {
-    let byA = this.shared.get(question);
-    if (!byA) this.shared.set(question, (byA = new Map()));
-    let byB = byA.get(a);
-    if (!byB) byA.set(a, (byB = new Map()));
-    const known = byB.get(b);
-    if (known !== undefined || byB.has(b)) return known as T;
+    const known = this.shared.get(question, a, b);
+    if (known !== UNASKED) return known as T;
     const value = compute();
-    byB.set(b, value);
+    this.shared.set(question, a, b, value);
     // A failed read is not remembered: the rule that asked is refused, a later one asks again.
-    if (value instanceof Promise) value.catch(() => byB.delete(b));
+    if (value instanceof Promise) value.catch(() => this.shared.delete(question, a, b));
     return value;
   }
 
