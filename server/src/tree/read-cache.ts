@@ -175,18 +175,18 @@ export class ReadCache implements RuleTreeView, SyncReader, MaybeReader {
       return;
     }
     // The node at the path when known (a preview this node has read before), and from it its ancestors
-    // by their links; else the deepest node known above it, looked up from the parent upwards. Each
-    // lookup hashes a path: a walk down key by key would hash every key, a new string each time.
+    // by their links: one lookup. Else down from the root key by key, as far as anything is known: a
+    // write nobody here has read stops a key or two below it.
     const cut = path.lastIndexOf('/');
     const old = this.byPath.get(path);
     let n = old ? old.parent! : this.root;
     if (!old)
-      for (let at = cut; at > 0; at = path.lastIndexOf('/', at - 1)) {
-        const known = this.byPath.get(path.slice(0, at));
-        if (known) {
-          n = known;
-          break;
-        }
+      for (let from = 0; ; ) {
+        const slash = path.indexOf('/', from);
+        const next = slash < 0 ? undefined : n.children?.get(path.slice(from, slash));
+        if (!next) break;
+        n = next;
+        from = slash + 1;
       }
     for (let a: Node | null = n; a !== null; a = a.parent) {
       if (a.value !== undefined) {
