@@ -1,11 +1,13 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-const ui = vi.hoisted(() => ({ active: '', modal: false, history: ['one', 'two', 'three'], activeEl: null as HTMLElement | null }));
+const ui = vi.hoisted(() => ({ active: '', modal: false, previous: 'two' as string | undefined, activeEl: null as HTMLElement | null }));
 vi.mock('./ui.js', () => ({
   getActivePageName: () => ui.active,
   getActivePageElement: () => ui.activeEl,
-  getHistory: () => ui.history,
+  // A page element's address in the view's history, as the tests set it on the element.
+  getPageAddress: (el: HTMLElement) => el.dataset.view ?? '',
+  getPreviousPageAddress: () => ui.previous,
   isModalOpen: () => ui.modal,
 }));
 
