@@ -1,5 +1,5 @@
 // PostgreSQL store of the tree, for several server nodes on one database. Rows as in the SQLite store
-// (see rows.ts). The pipeline's batches are held here and committed by one call of `tree_commit`
+// (see rows.ts). The pipeline's batches are held here and committed by one call of `tree_commit_batch`
 // (schema.ts): the batch's writes merged into paths that do not overlap, applied set-based, and logged
 // as one entry of `tree_changes` for the other nodes.
 //
@@ -24,6 +24,7 @@ import { assemble, collectRows, isRemoval, keyOf, parentOf, rangeEnd, type Row }
 import { TREE_APPLY_LOCK, TREE_WRITE_LOCK } from '../pg/schema.js';
 import { listenTo } from '../pg/notifications.js';
 import { layWrites, mergeWrites, withAncestors } from './merge.js';
+import { byteaArray, integerArray, sortKeyHex, textArray } from '../pg/literals.js';
 
 /** Failures of an optimistic commit that leave nothing applied: serialization, unique key, deadlock. */
 const RETRY_CODES = new Set(['40001', '23505', '40P01']);
@@ -37,7 +38,7 @@ const FORGET_WRITES_PER_CALL = 512;
 const PRUNE_INTERVAL_MS = 30 * 1000;
 
 const APPLY_SQL = 'SELECT tree_apply($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13)';
-const COMMIT_SQL = `SELECT tree_commit(${Array.from({ length: 28 }, (_, i) => `$${i + 1}`).join(', ')}) AS seq`;
+const COMMIT_SQL = `SELECT tree_commit_batch(${Array.from({ length: 28 }, (_, i) => `$${i + 1}`).join(', ')}) AS seq`;
 const APPLY_MANY_SQL = 'SELECT tree_apply_many($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17)';
 
 function overlapping(writes: readonly PathWrite[]): boolean {
@@ -157,7 +158,7 @@ export class PgTreeStore implements TreeStore {
   private async listen(): Promise<void> {
     /** The parts of a large entry heard so far (its seq, and the pieces of its text in order). */
     let parts: { seq: number; pieces: string[] } | null = null;
-    /** How this node's own entries' notifications begin (see tree_commit). */
+    /** How this node's own entries' notifications begin (see tree_commit_batch). */
     const ownEntry = `{"n":${JSON.stringify(this.nodeId)},"s":`;
     this.stopListening = await listenTo(this.pool, 'tree_changes', (payload) => {
       if (payload.startsWith('~')) {
@@ -251,8 +252,8 @@ export class PgTreeStore implements TreeStore {
   /** Statements of the open batch, one after another in the order they were asked for. */
   private chain: Promise<unknown> = Promise.resolve();
 
-  private inTx<R extends pg.QueryResultRow>(tx: pg.PoolClient, text: string, values?: unknown[]): Promise<pg.QueryResult<R>> {
-    const r = this.chain.then(() => tx.query<R>(text, values));
+  private inTx<R extends pg.QueryResultRow>(tx: pg.PoolClient, text: string | pg.QueryConfig, values?: unknown[]): Promise<pg.QueryResult<R>> {
+    const r = this.chain.then(() => (typeof text === 'string' ? tx.query<R>(text, values) : tx.query<R>(text)));
     this.chain = r.catch(() => undefined);
     return r;
   }
@@ -622,19 +623,20 @@ export class PgTreeStore implements TreeStore {
       this.nodeId,
       keys(self),
       keys(withAncestors(self)),
-      wids.map((w) => w[0]),
-      wids.map((w) => w[1]),
-      wids.map((w) => w[2]),
+      textArray(wids.map((w) => w[0])),
+      textArray(wids.map((w) => w[1])),
+      integerArray(wids.map((w) => w[2])),
       forgetBefore,
       ...commitArgs(merged),
       JSON.stringify(groups),
-      // Long lists of paths as JSON, which the driver need not escape element by element.
-      JSON.stringify(written),
-      JSON.stringify([...withAncestors(written)]),
+      textArray(written),
+      textArray([...withAncestors(written)]),
     ];
-    if (this.tx) return Number((await this.inTx<{ seq: string }>(this.tx, COMMIT_SQL, args)).rows[0].seq);
+    // A named statement: each connection parses and plans it once.
+    const query = { name: 'tree_commit_batch', text: COMMIT_SQL, values: args };
+    if (this.tx) return Number((await this.inTx<{ seq: string }>(this.tx, query)).rows[0].seq);
     try {
-      return Number((await this.pool.query<{ seq: string }>(COMMIT_SQL, args)).rows[0].seq);
+      return Number((await this.pool.query<{ seq: string }>(query)).rows[0].seq);
     } catch (e) {
       // Something the batch read or wrote changed meanwhile, or a batch of another node held rows it
       // needed: nothing was applied, and the batch is checked again under the locks.
@@ -826,55 +828,63 @@ export class PgTreeStore implements TreeStore {
 }
 
 /**
- * The arguments of `tree_commit` for writes that do not overlap: plain values, other writes with their
- * rows, the parents and ancestors of what is written, and the ancestors a removal may leave empty.
+ * The list arguments of `tree_commit_batch` for writes that do not overlap, as array literals: plain
+ * values, other writes with their rows, the parents and ancestors of what is written, and the ancestors
+ * a removal may leave empty.
  */
-function commitArgs(writes: readonly PathWrite[]): unknown[][] {
-  const l: [string[], Buffer[], string[], string[]] = [[], [], [], []];
-  const w: [string[], Buffer[], string[]] = [[], [], []];
-  const parents = new Map<string, [string, Buffer]>();
-  const ancestors = new Map<string, [string, Buffer]>();
+function commitArgs(writes: readonly PathWrite[]): string[] {
+  const l: [string[], string[], string[], string[]] = [[], [], [], []];
+  const w: [string[], string[], string[]] = [[], [], []];
+  const parents = new Map<string, [string, string]>();
+  const ancestors = new Map<string, [string, string]>();
   const rows: unknown[] = [];
-  const prune = new Map<string, [string, Buffer, number]>();
+  const prune = new Map<string, [string, string, number]>();
   for (const x of writes) {
     const removing = isRemoval(x.value);
+    const parent = parentOf(x.path);
     if (!removing && typeof x.value !== 'object') {
-      l[0].push(parentOf(x.path));
-      l[1].push(sortKey(keyOf(x.path)));
+      l[0].push(parent);
+      l[1].push(sortKeyHex(keyOf(x.path)));
       l[2].push(x.path);
       l[3].push(JSON.stringify(x.value));
     } else {
-      w[0].push(parentOf(x.path));
-      w[1].push(sortKey(keyOf(x.path)));
+      w[0].push(parent);
+      w[1].push(sortKeyHex(keyOf(x.path)));
       w[2].push(x.path);
-      if (!removing) collectRows(x.path, x.value!, rows);
+      if (!removing) collectRows(x.path, x.value!, rows, sortKeyHex);
     }
-    const parent = parentOf(x.path);
-    if (!removing && parent !== '' && !parents.has(parent)) parents.set(parent, [parentOf(parent), sortKey(keyOf(parent))]);
+    if (!removing && parent !== '' && !parents.has(parent)) parents.set(parent, [parentOf(parent), sortKeyHex(keyOf(parent))]);
     for (let p = parent; p !== ''; p = parentOf(p)) {
-      if (removing) prune.set(p, [parentOf(p), sortKey(keyOf(p)), splitPath(p).length]);
+      if (removing) prune.set(p, [parentOf(p), sortKeyHex(keyOf(p)), splitPath(p).length]);
       else if (ancestors.has(p)) break;
-      else ancestors.set(p, [parentOf(p), sortKey(keyOf(p))]);
+      else ancestors.set(p, [parentOf(p), sortKeyHex(keyOf(p))]);
     }
   }
-  const r: [unknown[], unknown[], unknown[]] = [[], [], []];
+  const r: [string[], string[], Array<string | null>] = [[], [], []];
   for (let i = 0; i < rows.length; i += 3) {
-    r[0].push(rows[i]);
-    r[1].push(rows[i + 1]);
-    r[2].push(rows[i + 2]);
+    r[0].push(rows[i] as string);
+    r[1].push(rows[i + 1] as string);
+    r[2].push(rows[i + 2] as string | null);
   }
   const pruned = [...prune.entries()].sort((a, b) => b[1][2] - a[1][2]);
   return [
-    ...l,
-    ...w,
-    [...parents.values()].map((a) => a[0]),
-    [...parents.values()].map((a) => a[1]),
-    [...ancestors.values()].map((a) => a[0]),
-    [...ancestors.values()].map((a) => a[1]),
-    ...r,
-    pruned.map(([, v]) => v[0]),
-    pruned.map(([, v]) => v[1]),
-    pruned.map(([p]) => p),
+    textArray(l[0]),
+    byteaArray(l[1]),
+    textArray(l[2]),
+    textArray(l[3]),
+    textArray(w[0]),
+    byteaArray(w[1]),
+    textArray(w[2]),
+    textArray([...parents.values()].map((a) => a[0])),
+    byteaArray([...parents.values()].map((a) => a[1])),
+    textArray([...ancestors.values()].map((a) => a[0])),
+    byteaArray([...ancestors.values()].map((a) => a[1])),
+    textArray(r[0]),
+    byteaArray(r[1]),
+    textArray(r[2]),
+    textArray(pruned.map(([, v]) => v[0])),
+    byteaArray(pruned.map(([, v]) => v[1])),
+    textArray(pruned.map(([p]) => p)),
   ];
 }
 
