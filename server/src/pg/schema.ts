@@ -419,10 +419,10 @@ const STEPS: string[] = [
     EXECUTE FUNCTION tree_changes_notify_parts();
   `,
   `
-  -- tree_commit with its lists as text[] and bytea[] array literals that the node writes itself (the
-  -- driver's element-by-element escaping cost the node more than the rest of the commit's arguments),
-  -- written and touched among them. The look at the log tests each entry's paths against the batch's
-  -- with one ?| instead of unnesting them. An optimistic batch inserts its write ids without ON
+  -- tree_commit with every list as an array sent in binary (server/src/pg/binary-arrays.ts: neither the
+  -- node nor the server escapes or parses element by element; written and touched too, no longer JSON).
+  -- The look at the log tests each entry's paths against the batch's with one ?| instead of unnesting
+  -- them. An optimistic batch inserts its write ids without ON
   -- CONFLICT: one that committed meanwhile fails the statement with a unique violation, which, like
   -- the serialization failure, leaves nothing applied and sends the batch the slow way. tree_commit
   -- stays for a node that still runs the step before.
@@ -520,7 +520,8 @@ const STEPS: string[] = [
   `,
 ];
 
-export async function migrate(pool: pg.Pool): Promise<void> {
+/** Brings the schema up to date (`upTo`: only that many steps, as an older server would). */
+export async function migrate(pool: pg.Pool, upTo = STEPS.length): Promise<void> {
   const client = await pool.connect();
   try {
     await client.query('BEGIN');
@@ -528,10 +529,10 @@ export async function migrate(pool: pg.Pool): Promise<void> {
     await client.query('CREATE TABLE IF NOT EXISTS schema_version (one boolean PRIMARY KEY DEFAULT true CHECK (one), version int NOT NULL)');
     const r = await client.query<{ version: number }>('SELECT version FROM schema_version');
     const from = r.rows[0]?.version ?? 0;
-    if (from > STEPS.length) throw new Error(`the database's schema (${from}) is newer than this server's (${STEPS.length})`);
-    for (let v = from; v < STEPS.length; v++) await client.query(STEPS[v]);
-    if (r.rows.length === 0) await client.query('INSERT INTO schema_version (version) VALUES ($1)', [STEPS.length]);
-    else await client.query('UPDATE schema_version SET version = $1', [STEPS.length]);
+    if (from > upTo) throw new Error(`the database's schema (${from}) is newer than this server's (${upTo})`);
+    for (let v = from; v < upTo; v++) await client.query(STEPS[v]);
+    if (r.rows.length === 0) await client.query('INSERT INTO schema_version (version) VALUES ($1)', [upTo]);
+    else await client.query('UPDATE schema_version SET version = $1', [upTo]);
     await client.query('COMMIT');
   } catch (e) {
     await client.query('ROLLBACK').catch(() => undefined);

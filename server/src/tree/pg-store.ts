@@ -24,7 +24,7 @@ import { assemble, collectRows, isRemoval, keyOf, parentOf, rangeEnd, type Row }
 import { TREE_APPLY_LOCK, TREE_WRITE_LOCK } from '../pg/schema.js';
 import { listenTo } from '../pg/notifications.js';
 import { layWrites, mergeWrites, withAncestors } from './merge.js';
-import { byteaArray, integerArray, sortKeyHex, textArray } from '../pg/literals.js';
+import { BinaryArrays } from '../pg/binary-arrays.js';
 
 /** Failures of an optimistic commit that leave nothing applied: serialization, unique key, deadlock. */
 const RETRY_CODES = new Set(['40001', '23505', '40P01']);
@@ -618,19 +618,20 @@ export class PgTreeStore implements TreeStore {
       for (const p of paths) json += `,${JSON.stringify(p)}:1`;
       return `{${json.slice(1)}}`;
     };
+    const arrays = new BinaryArrays();
     const args = [
       since,
       this.nodeId,
       keys(self),
       keys(withAncestors(self)),
-      textArray(wids.map((w) => w[0])),
-      textArray(wids.map((w) => w[1])),
-      integerArray(wids.map((w) => w[2])),
+      arrays.text(wids.map((w) => w[0])),
+      arrays.text(wids.map((w) => w[1])),
+      arrays.bigints(wids.map((w) => w[2])),
       forgetBefore,
-      ...commitArgs(merged),
+      ...commitArgs(merged, arrays),
       JSON.stringify(groups),
-      textArray(written),
-      textArray([...withAncestors(written)]),
+      arrays.text(written),
+      arrays.text([...withAncestors(written)]),
     ];
     // A named statement: each connection parses and plans it once.
     const query = { name: 'tree_commit_batch', text: COMMIT_SQL, values: args };
@@ -828,36 +829,36 @@ export class PgTreeStore implements TreeStore {
 }
 
 /**
- * The list arguments of `tree_commit_batch` for writes that do not overlap, as array literals: plain
- * values, other writes with their rows, the parents and ancestors of what is written, and the ancestors
- * a removal may leave empty.
+ * The list arguments of `tree_commit_batch` for writes that do not overlap, in binary: plain values,
+ * other writes with their rows, the parents and ancestors of what is written, and the ancestors a
+ * removal may leave empty. Sort keys go as the keys themselves, turned into bytes as they are sent.
  */
-function commitArgs(writes: readonly PathWrite[]): string[] {
+export function commitArgs(writes: readonly PathWrite[], arrays: BinaryArrays): Buffer[] {
   const l: [string[], string[], string[], string[]] = [[], [], [], []];
   const w: [string[], string[], string[]] = [[], [], []];
-  const parents = new Map<string, [string, string]>();
-  const ancestors = new Map<string, [string, string]>();
+  const parents = new Map<string, string>();
+  const ancestors = new Map<string, string>();
   const rows: unknown[] = [];
-  const prune = new Map<string, [string, string, number]>();
+  const prune = new Map<string, number>();
   for (const x of writes) {
     const removing = isRemoval(x.value);
     const parent = parentOf(x.path);
     if (!removing && typeof x.value !== 'object') {
       l[0].push(parent);
-      l[1].push(sortKeyHex(keyOf(x.path)));
+      l[1].push(keyOf(x.path));
       l[2].push(x.path);
       l[3].push(JSON.stringify(x.value));
     } else {
       w[0].push(parent);
-      w[1].push(sortKeyHex(keyOf(x.path)));
+      w[1].push(keyOf(x.path));
       w[2].push(x.path);
-      if (!removing) collectRows(x.path, x.value!, rows, sortKeyHex);
+      if (!removing) collectRows(x.path, x.value!, rows, (key) => key);
     }
-    if (!removing && parent !== '' && !parents.has(parent)) parents.set(parent, [parentOf(parent), sortKeyHex(keyOf(parent))]);
+    if (!removing && parent !== '' && !parents.has(parent)) parents.set(parent, parentOf(parent));
     for (let p = parent; p !== ''; p = parentOf(p)) {
-      if (removing) prune.set(p, [parentOf(p), sortKeyHex(keyOf(p)), splitPath(p).length]);
+      if (removing) prune.set(p, splitPath(p).length);
       else if (ancestors.has(p)) break;
-      else ancestors.set(p, [parentOf(p), sortKeyHex(keyOf(p))]);
+      else ancestors.set(p, parentOf(p));
     }
   }
   const r: [string[], string[], Array<string | null>] = [[], [], []];
@@ -866,25 +867,25 @@ function commitArgs(writes: readonly PathWrite[]): string[] {
     r[1].push(rows[i + 1] as string);
     r[2].push(rows[i + 2] as string | null);
   }
-  const pruned = [...prune.entries()].sort((a, b) => b[1][2] - a[1][2]);
+  const pruned = [...prune.entries()].sort((a, b) => b[1] - a[1]).map(([p]) => p);
   return [
-    textArray(l[0]),
-    byteaArray(l[1]),
-    textArray(l[2]),
-    textArray(l[3]),
-    textArray(w[0]),
-    byteaArray(w[1]),
-    textArray(w[2]),
-    textArray([...parents.values()].map((a) => a[0])),
-    byteaArray([...parents.values()].map((a) => a[1])),
-    textArray([...ancestors.values()].map((a) => a[0])),
-    byteaArray([...ancestors.values()].map((a) => a[1])),
-    textArray(r[0]),
-    byteaArray(r[1]),
-    textArray(r[2]),
-    textArray(pruned.map(([, v]) => v[0])),
-    byteaArray(pruned.map(([, v]) => v[1])),
-    textArray(pruned.map(([p]) => p)),
+    arrays.text(l[0]),
+    arrays.sortKeys(l[1]),
+    arrays.text(l[2]),
+    arrays.text(l[3]),
+    arrays.text(w[0]),
+    arrays.sortKeys(w[1]),
+    arrays.text(w[2]),
+    arrays.text([...parents.values()]),
+    arrays.sortKeys([...parents.keys()].map(keyOf)),
+    arrays.text([...ancestors.values()]),
+    arrays.sortKeys([...ancestors.keys()].map(keyOf)),
+    arrays.text(r[0]),
+    arrays.sortKeys(r[1]),
+    arrays.text(r[2]),
+    arrays.text(pruned.map(parentOf)),
+    arrays.sortKeys(pruned.map(keyOf)),
+    arrays.text(pruned),
   ];
 }
 
