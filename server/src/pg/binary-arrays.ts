@@ -6,20 +6,21 @@
 const TEXT_OID = 25;
 const BYTEA_OID = 17;
 const INT8_OID = 20;
-const FIRST_CAPACITY = 16 * 1024;
+/** Smallest buffer taken: below half of Node's pool size, small ones come from its pool. */
+const MIN_CAPACITY = 4000;
 
 /**
  * Writes the arrays of one statement into one buffer, each returned as a view of its part: the
  * elements' bytes are written here, without a call into Node's buffer code per element.
  */
 export class BinaryArrays {
-  private buf = Buffer.allocUnsafe(FIRST_CAPACITY);
+  private buf = Buffer.alloc(0);
   private at = 0;
 
   /** Room for `n` more bytes; views handed out before keep the old buffer. */
   private reserve(n: number): void {
     if (this.at + n <= this.buf.length) return;
-    this.buf = Buffer.allocUnsafe(Math.max(2 * this.buf.length, n));
+    this.buf = Buffer.allocUnsafe(Math.max(2 * this.buf.length, n, MIN_CAPACITY));
     this.at = 0;
   }
 

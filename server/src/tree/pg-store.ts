@@ -210,12 +210,12 @@ export class PgTreeStore implements TreeStore {
    * batch wrote nothing at, above or below it. The lock keeps every other node from committing, so
    * such a path reads the same on another connection, without waiting for the batch's writes.
    */
-  private q<R extends pg.QueryResultRow = Row>(text: string, values?: unknown[], path?: string): Promise<pg.QueryResult<R>> {
+  private q<R extends pg.QueryResultRow = Row>(text: string | pg.QueryConfig, values?: unknown[], path?: string): Promise<pg.QueryResult<R>> {
     if (this.tx && (path === undefined || this.touched(path))) {
       this.flush();
       return this.inTx<R>(this.tx, text, values);
     }
-    return this.pool.query<R>(text, values);
+    return typeof text === 'string' ? this.pool.query<R>(text, values) : this.pool.query<R>(text);
   }
 
   /** Paths written by the open batch, and every ancestor of them. */
@@ -293,12 +293,15 @@ export class PgTreeStore implements TreeStore {
     // Taken before the read, as in `get`.
     const lay = paths.map((p) => this.laid(p));
     const touched = paths.some((p) => this.touched(p));
+    // Binary arrays, as the commit's. Not named statements: a plan kept from while the table was
+    // small could scan it whole later.
     const read = <R extends pg.QueryResultRow>(text: string, values: unknown[]) =>
       touched ? this.q<R>(text, values) : this.pool.query<R>(text, values);
+    const arrays = new BinaryArrays();
     const own = await read<Row>(
       `SELECT t.parent, t.sk, t.value FROM unnest($1::text[], $2::bytea[]) AS w(p, k)
        JOIN tree_nodes t ON t.parent = w.p AND t.sk = w.k`,
-      [paths.map(parentOf), paths.map((p) => sortKey(keyOf(p)))],
+      [arrays.text(paths.map(parentOf)), arrays.sortKeys(paths.map(keyOf))],
     );
     const inner: string[] = [];
     const byPath = new Map<string, Row>();
@@ -312,7 +315,7 @@ export class PgTreeStore implements TreeStore {
       const r = await read<Row>(
         `SELECT t.parent, t.sk, t.value FROM unnest($1::text[]) AS w(p)
          JOIN tree_nodes t ON t.parent = w.p OR (t.parent > w.p || '/' AND t.parent < w.p || '0')`,
-        [inner],
+        [arrays.text(inner)],
       );
       for (const row of r.rows)
         for (let p = row.parent; p !== ''; p = parentOf(p))
