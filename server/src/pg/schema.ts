@@ -422,12 +422,13 @@ const STEPS: string[] = [
   -- tree_commit with every list as an array sent in binary (server/src/pg/binary-arrays.ts: neither the
   -- node nor the server escapes or parses element by element; written and touched too, no longer JSON).
   -- The look at the log tests each entry's paths against the batch's with one ?| instead of unnesting
-  -- them. An optimistic batch inserts its write ids without ON
+  -- them, and q_above holds only the ancestors of q_self's paths that are not among them: an entry that
+  -- wrote one of those paths themselves has it in touched too. An optimistic batch inserts its write ids without ON
   -- CONFLICT: one that committed meanwhile fails the statement with a unique violation, which, like
   -- the serialization failure, leaves nothing applied and sends the batch the slow way. tree_commit
   -- stays for a node that still runs the step before.
   CREATE FUNCTION tree_commit_batch(
-    since bigint, writer text, q_self jsonb, q_all jsonb,
+    since bigint, writer text, q_self jsonb, q_above jsonb,
     wid_account text[], wid_id text[], wid_at bigint[], forget_before bigint,
     l_parent text[], l_sk bytea[], l_path text[], l_value text[],
     w_parent text[], w_sk bytea[], w_path text[],
@@ -506,7 +507,7 @@ const STEPS: string[] = [
     PERFORM pg_advisory_xact_lock(${TREE_WRITE_LOCK});
     IF since IS NOT NULL AND EXISTS (
         SELECT 1 FROM tree_changes c
-        WHERE c.seq > since AND c.node <> writer AND (q_self ?| c.touched OR q_all ?| c.written)
+        WHERE c.seq > since AND c.node <> writer AND (q_self ?| c.touched OR q_above ?| c.written)
       ) THEN
       RAISE EXCEPTION 'what the batch read or wrote changed meanwhile' USING ERRCODE = 'serialization_failure';
     END IF;

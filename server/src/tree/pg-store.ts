@@ -24,7 +24,7 @@ import { assemble, collectRows, isRemoval, keyOf, parentOf, rangeEnd, type Row }
 import { TREE_APPLY_LOCK, TREE_WRITE_LOCK } from '../pg/schema.js';
 import { listenTo } from '../pg/notifications.js';
 import { layWrites, mergeWrites, withAncestors } from './merge.js';
-import { BinaryArrays } from '../pg/binary-arrays.js';
+import { BinaryArrays, jsonKeys } from '../pg/parameters.js';
 
 /** Failures of an optimistic commit that leave nothing applied: serialization, unique key, deadlock. */
 const RETRY_CODES = new Set(['40001', '23505', '40P01']);
@@ -615,18 +615,22 @@ export class PgTreeStore implements TreeStore {
     const written = merged.map((w) => w.path);
     const self = new Set<string>(reads);
     for (const p of written) self.add(p);
-    // JSON made by hand: an object of hundreds of keys is slow to build only to be serialised.
-    const keys = (paths: Iterable<string>) => {
-      let json = '';
-      for (const p of paths) json += `,${JSON.stringify(p)}:1`;
-      return `{${json.slice(1)}}`;
-    };
+    // Only the ancestors that are not among the paths themselves: those are looked up in q_self already.
+    const above: string[] = [];
+    const seen = new Set<string>();
+    for (const path of self)
+      for (let p = path; p !== ''; ) {
+        p = parentOf(p);
+        if (self.has(p) || seen.has(p)) break;
+        seen.add(p);
+        above.push(p);
+      }
     const arrays = new BinaryArrays();
     const args = [
       since,
       this.nodeId,
-      keys(self),
-      keys(withAncestors(self)),
+      jsonKeys([...self]),
+      jsonKeys(above),
       arrays.text(wids.map((w) => w[0])),
       arrays.text(wids.map((w) => w[1])),
       arrays.bigints(wids.map((w) => w[2])),

@@ -1,9 +1,9 @@
-// Array parameters sent in binary must reach PostgreSQL as exactly the strings, keys and numbers given,
-// whatever their characters: a real server reads them back.
+// Parameters made by hand must reach PostgreSQL as exactly the strings, keys and numbers given, whatever
+// their characters: a real server reads them back.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import pg from 'pg';
 import { usePostgres } from './testing.js';
-import { BinaryArrays } from './binary-arrays.js';
+import { BinaryArrays, jsonKeys } from './parameters.js';
 import { sortKey } from '../tree/sortkey.js';
 
 const server = usePostgres();
@@ -59,5 +59,26 @@ describe('binary array parameters', () => {
     expect(r.rows[0].s).toEqual(['first', 'second']);
     expect(r.rows[0].b).toEqual(large);
     expect(Buffer.from(r.rows[0].k[0]).equals(sortKey('k\u{1F600}'))).toBe(true);
+  });
+});
+
+describe('paths as the keys of a jsonb object', () => {
+  it.each(TEXTS.filter(([name]) => name !== 'nulls among them'))('%s, each found by ?| and nothing else', async (_name, values) => {
+    const paths = values as string[];
+    const json = jsonKeys(paths);
+    expect(Object.keys(JSON.parse(json) as object).sort()).toEqual([...new Set(paths)].sort());
+    const r = await client.query<{ found: boolean[]; other: boolean }>(
+      'SELECT ARRAY(SELECT $1::jsonb ?| ARRAY[p] FROM unnest($2::text[]) AS p) AS found, $1::jsonb ?| ARRAY[$3] AS other',
+      [json, new BinaryArrays().text(paths), 'not/among/them'],
+    );
+    expect(r.rows[0].found).toEqual(paths.map(() => true));
+    expect(r.rows[0].other).toBe(false);
+  });
+
+  // (Keys never hold a lone surrogate: protocol/paths.ts refuses them.)
+  it('escapes control characters as well', async () => {
+    const paths = ['a\nb', 'tab\there', 'x\u0001', 'ok'];
+    const r = await client.query<{ k: string[] }>('SELECT ARRAY(SELECT jsonb_object_keys($1::jsonb) ORDER BY 1) AS k', [jsonKeys(paths)]);
+    expect(r.rows[0].k).toEqual([...paths].sort());
   });
 });

@@ -1,5 +1,5 @@
-// Array parameters in PostgreSQL's binary format, which the driver sends as they are (it sends every
-// Buffer as binary). Its own conversion to array literals escapes element by element, and the server
+// Parameters of the tree store's statements, made cheaply. Arrays in PostgreSQL's binary format, which
+// the driver sends as they are (it sends every Buffer as binary). Its own conversion to array literals escapes element by element, and the server
 // then parses each literal again, a sort key's hex most of all; in binary, the server copies each
 // element. Element types must match the parameter's: text[], bytea[], bigint[].
 
@@ -112,4 +112,17 @@ export class BinaryArrays {
     }
     return this.buf.subarray(start, this.at);
   }
+}
+
+/** Characters that a JSON string escapes. */
+const JSON_ESCAPED = /["\\\u0000-\u001f\ud800-\udfff]/;
+
+/**
+ * A JSON object with the paths as keys (for jsonb's ?|), made as text: an object of hundreds of keys is
+ * slow to build only to be serialised. Paths that need no escaping (nearly always) are joined at once.
+ */
+export function jsonKeys(paths: readonly string[]): string {
+  if (paths.length === 0) return '{}';
+  if (!paths.some((p) => JSON_ESCAPED.test(p))) return `{"${paths.join('":1,"')}":1}`;
+  return `{${paths.map((p) => `${JSON.stringify(p)}:1`).join(',')}}`;
 }
