@@ -840,7 +840,7 @@ export class PgTreeStore implements TreeStore {
  * other writes with their rows, the parents and ancestors of what is written, and the ancestors a
  * removal may leave empty. Sort keys go as the keys themselves, turned into bytes as they are sent.
  */
-export function commitArgs(writes: readonly PathWrite[], arrays: BinaryArrays): Buffer[] {
+function commitArgs(writes: readonly PathWrite[], arrays: BinaryArrays): Buffer[] {
   const l: [string[], string[], string[], string[]] = [[], [], [], []];
   const w: [string[], string[], string[]] = [[], [], []];
   const parents = new Map<string, string>();
