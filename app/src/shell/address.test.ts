@@ -1,11 +1,13 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-const ui = vi.hoisted(() => ({ active: '', modal: false, history: ['one', 'two', 'three'], activeEl: null as HTMLElement | null }));
+const ui = vi.hoisted(() => ({ active: '', modal: false, previous: 'two' as string | undefined, activeEl: null as HTMLElement | null }));
 vi.mock('./ui.js', () => ({
   getActivePageName: () => ui.active,
   getActivePageElement: () => ui.activeEl,
-  getHistory: () => ui.history,
+  // A page element's address in the view's history, as the tests set it on the element.
+  getPageAddress: (el: HTMLElement) => el.dataset.view ?? '',
+  getPreviousPageAddress: () => ui.previous,
   isModalOpen: () => ui.modal,
 }));
 
@@ -290,6 +292,139 @@ describe('browser back handler', () => {
     wait = popped();
     history.go(-2);
     await wait;
+    expect(calls).toEqual(['goBack', 'goBack']);
+  });
+});
+
+describe('entries of pages the app no longer has', () => {
+  /** Waits until the history has stood still for a while (a back step may step on by itself). */
+  async function settled(): Promise<void> {
+    for (;;) {
+      const moved = await new Promise<boolean>((resolve) => {
+        const onPop = () => {
+          clearTimeout(timer);
+          resolve(true);
+        };
+        const timer = setTimeout(() => {
+          window.removeEventListener('popstate', onPop);
+          resolve(false);
+        }, 40);
+        window.addEventListener('popstate', onPop, { once: true });
+      });
+      if (!moved) return;
+    }
+  }
+
+  /** A page element held in the view's history under `view`. */
+  function pageEl(view: string): HTMLElement {
+    const el = document.createElement('div');
+    el.dataset.view = view;
+    return el;
+  }
+
+  const step = (): number => (history.state as { zelochatstep: number }).zelochatstep;
+
+  /** The entries of a fresh tab: the page load's (the browser's own), then one per page opened; returns their steps. */
+  function openPages(...pagesOpened: Array<[string, HTMLElement]>): number[] {
+    installBackHandler();
+    history.pushState(null, '', APP);
+    return pagesOpened.map(([name, el]) => {
+      setPageURL(name, el);
+      return step();
+    });
+  }
+
+  afterEach(() => {
+    ui.previous = 'two';
+    ui.activeEl = null;
+  });
+
+  it('one back step runs on over the entry of a dropped copy to the page the view goes back to', async () => {
+    const [messages, contacts, notifications, again] = [pageEl('m'), pageEl('c'), pageEl('n'), pageEl('c')];
+    // Contacts opened again: the view's history is messages, notifications, contacts.
+    const [messagesStep, , notificationsStep] = openPages(['messages', messages], ['contacts', contacts], ['notifications', notifications], ['contacts', again]);
+    ui.previous = 'n';
+    history.back();
+    await settled();
+    expect(calls).toEqual(['goBack']);
+    ui.previous = 'm';
+    followBackStep(notifications);
+    expect(location.href).toBe(`${APP}#notifications`);
+    expect(step()).toBe(notificationsStep);
+
+    history.back();
+    await settled();
+    expect(calls).toEqual(['goBack', 'goBack']);
+    // The browser stands on the list's own entry again, not on the dropped copy's.
+    expect(step()).toBe(messagesStep);
+    ui.previous = undefined;
+    followBackStep(messages);
+    expect(location.href).toBe(`${APP}#messages`);
+    // The entry under the list's own is the page load's: the next step leaves the app's entries.
+    const length = history.length;
+    history.back();
+    await settled();
+    expect(calls).toEqual(['goBack', 'goBack']);
+    expect(location.href).toBe(APP);
+    expect(history.length).toBe(length);
+  });
+
+  it.each([
+    ['the page load\'s entry', null],
+    ['an entry of an earlier load of the app', { zelochatstep: 1, zelochatload: 'earlier', zelochatpage: 'v' }],
+  ])('with nothing to go back to, a back step runs on down to %s and the page keeps its address', async (_name, boundary) => {
+    installBackHandler();
+    history.pushState(boundary, '', `${APP}#register`);
+    const [register, messages, verify] = [pageEl('r'), pageEl('m'), pageEl('v')];
+    setPageURL('register', register);
+    setPageURL('messages', messages);
+    // The verification page takes the place of both (a forced back): its new entry is its own.
+    setPageURL('verifyemail', verify);
+    const length = history.length;
+    followBackStep(verify);
+    await settled();
+    expect(history.length).toBe(length);
+    expect(location.href).toBe(`${APP}#verifyemail`);
+
+    ui.previous = undefined;
+    ui.activeEl = verify;
+    history.back();
+    await settled();
+    expect(calls).toEqual([]);
+    expect(location.href).toBe(`${APP}#verifyemail`);
+    expect(history.state).toEqual(boundary);
+  });
+
+  it('the app\'s own back step takes the entries down to the page shown again away, past those of dropped pages', async () => {
+    const [messages, dropped, settings] = [pageEl('m'), pageEl('x'), pageEl('s')];
+    const [messagesStep] = openPages(['messages', messages], ['contacts', dropped], ['settings', settings]);
+    followBackStep(messages);
+    await settled();
+    expect(calls).toEqual([]);
+    expect(location.href).toBe(`${APP}#messages`);
+    expect(step()).toBe(messagesStep);
+    // The browser stands on the list's own entry: the next back step has nothing to go back to.
+    ui.previous = undefined;
+    history.back();
+    await settled();
+    expect(location.href).toBe(APP);
+    expect(calls).toEqual([]);
+  });
+
+  it('a modal closed by a back step onto an entry of a dropped page leaves the page on screen with an entry of its own', async () => {
+    const [messages, dropped, settings] = [pageEl('m'), pageEl('x'), pageEl('s')];
+    openPages(['messages', messages], ['contacts', dropped], ['settings', settings]);
+    ui.previous = 'm';
+    ui.activeEl = settings;
+    ui.modal = true;
+    history.back();
+    await settled();
+    expect(calls).toEqual(['goBack']);
+    expect(location.href).toBe(`${APP}#settings`);
+    ui.modal = false;
+    // The step after it runs on over the dropped page's entry to the list.
+    history.back();
+    await settled();
     expect(calls).toEqual(['goBack', 'goBack']);
   });
 });

@@ -1,6 +1,6 @@
 // The address bar and the window title follow the page on screen, so an address can be reloaded or
 // shared and reopens the same page: `<app address>?id=<item>#<page name>`.
-import { getActivePageElement, getActivePageName, getHistory, isModalOpen } from './ui.js';
+import { getActivePageElement, getActivePageName, getPageAddress, getPreviousPageAddress, isModalOpen } from './ui.js';
 import * as pages from './pages.js';
 import { features } from './operations.js';
 import { getAuth } from '../backend/services.js';
@@ -75,13 +75,22 @@ function appAddress(): string {
   return location.origin + location.pathname;
 }
 
-// Every address the app writes carries a rising step number, so a history event can tell a back
-// step (to a lower number) from a forward one.
+// Every entry the app writes carries a rising step number, so a history event can tell a back step
+// (to a lower number) from a forward one; the mark of this load of the app, so that entries left
+// by an earlier load (the reload of a page keeps its entry) count as the browser's own; and the
+// address under which the view's history holds the page the entry names ('' when it names none).
+interface EntryState {
+  zelochatstep: number;
+  zelochatload: string;
+  zelochatpage: string;
+}
+
+const LOAD_MARK = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
 let historyStep = 0;
 
-function nextHistoryState(): { zelochatstep: number } {
+function nextHistoryState(page = ''): EntryState {
   historyStep += 1;
-  return { zelochatstep: historyStep };
+  return { zelochatstep: historyStep, zelochatload: LOAD_MARK, zelochatpage: page };
 }
 
 function stepOf(entryState: unknown): number {
@@ -89,19 +98,47 @@ function stepOf(entryState: unknown): number {
   return typeof n === 'number' ? n : 0;
 }
 
+/** The entry's state when this load of the app wrote it. */
+function ownEntry(entryState: unknown): EntryState | undefined {
+  const s = entryState as Partial<EntryState> | null;
+  return s && s.zelochatload === LOAD_MARK && typeof s.zelochatstep === 'number' && typeof s.zelochatpage === 'string'
+    ? (s as EntryState)
+    : undefined;
+}
+
+/** The entry names another page than the one at `page` (an entry or a page of unknown address names none in particular). */
+function namesOtherPage(entry: EntryState, page: string): boolean {
+  return entry.zelochatpage !== '' && page !== '' && entry.zelochatpage !== page;
+}
+
 // Each page opening has one browser history entry, whose address names the page (and its item), so
 // that one step back in the browser is one step back in the app and the other way round. The address
 // of every page is remembered with its element, for the address to name it again when it comes back.
+// The app drops pages from its history that keep their entries (the older copy of a page opened
+// again, a page redrawn in place, the pages a forced back replaces); browsers cannot delete entries,
+// so a step back onto such an entry steps on at once, to the entry of the page the app goes back to.
 const pageAddresses = new WeakMap<HTMLElement, string>();
 /** The page whose address the writers are making: the one being opened. */
 let pageBeingMarked: HTMLElement | undefined;
 /** The browser has just stepped back and the app follows it (the page shown again needs no pop). */
 let steppedBackByBrowser = false;
-/** The app has stepped back by itself and takes the browser's entry of the page it left away. */
-let poppingAfterApp: { address: string | undefined } | undefined;
+/** The app has stepped back by itself and takes the browser's entries down to the page shown again away. */
+let poppingAfterApp: { address: string | undefined; page: string } | undefined;
+/** A step back of the user's landed on an entry of no page of the app and the browser steps on. */
+let skippingBack = false;
 
 function replaceAddress(address: string | undefined): void {
   if (address && address !== location.href) history.replaceState(history.state, document.title, address);
+}
+
+/** The current entry names the page at `page` from now on, by `address`. */
+function markEntry(address: string | undefined, page: string): void {
+  const entry = ownEntry(history.state);
+  if (entry && page !== '' && entry.zelochatpage !== page) {
+    history.replaceState({ ...entry, zelochatpage: page }, document.title, address ?? location.href);
+  } else {
+    replaceAddress(address);
+  }
 }
 
 function activePageAddress(): string | undefined {
@@ -113,20 +150,61 @@ function activePageAddress(): string | undefined {
   }
 }
 
-function onBrowserBack(): void {
+function activeViewAddress(): string {
+  try {
+    const el = getActivePageElement();
+    return el ? getPageAddress(el) : '';
+  } catch {
+    return '';
+  }
+}
+
+function stepOnBack(): void {
+  skippingBack = true;
+  history.back();
+}
+
+function onBrowserBack(entry: EntryState): void {
   // A modal on screen is closed by the step; the page stays, so it gets its entry back.
   if (isModalOpen()) {
     pages.goBack();
-    history.pushState(nextHistoryState(), document.title, activePageAddress() ?? location.href);
+    history.pushState(nextHistoryState(activeViewAddress()), document.title, activePageAddress() ?? location.href);
     return;
   }
-  // Nothing to go back to inside the app: the page stays and so does its address.
-  if (getHistory().length < 2) {
-    replaceAddress(activePageAddress());
+  const previous = getPreviousPageAddress();
+  // Nothing to go back to inside the app, or an entry of a page the app no longer has: the browser
+  // steps on, down to the entry of the page that one step back shows, or to its own entries.
+  if (previous === undefined || namesOtherPage(entry, previous)) {
+    stepOnBack();
     return;
   }
   steppedBackByBrowser = true;
   pages.goBack();
+}
+
+/** A stepping-on back step has reached the entries the app did not write (the page load's). */
+function onStepsOnEnd(): void {
+  if (getPreviousPageAddress() === undefined) {
+    // The page stays and so does its address.
+    replaceAddress(activePageAddress());
+    return;
+  }
+  // The page the app goes back to has no entry left: it goes back all the same, on this entry.
+  steppedBackByBrowser = true;
+  pages.goBack();
+}
+
+/** The app's pop of followBackStep has landed on `entry` (undefined: an entry it did not write). */
+function onAppPop(entry: EntryState | undefined): void {
+  const pop = poppingAfterApp;
+  if (!pop) return;
+  if (entry && namesOtherPage(entry, pop.page)) {
+    history.back();
+    return;
+  }
+  poppingAfterApp = undefined;
+  if (entry) markEntry(pop.address, pop.page);
+  else replaceAddress(pop.address);
 }
 
 let backHandlerInstalled = false;
@@ -139,16 +217,18 @@ export function installBackHandler(): void {
   window.addEventListener('popstate', (event) => {
     // An entry the app did not write (a fragment typed into the address bar, the entry of the
     // page load) is no step of the app's history.
-    const step = stepOf(event.state);
-    const isBack = step > 0 && step < historyStep;
-    if (step > 0) historyStep = step;
+    const entry = ownEntry(event.state);
+    const isBack = entry !== undefined && entry.zelochatstep < historyStep;
+    if (entry) historyStep = entry.zelochatstep;
     if (poppingAfterApp) {
       // The pop the app asked for in followBackStep: not the user's.
-      replaceAddress(poppingAfterApp.address);
-      poppingAfterApp = undefined;
+      onAppPop(entry);
       return;
     }
-    if (isBack) onBrowserBack();
+    const steppingOn = skippingBack;
+    skippingBack = false;
+    if (steppingOn && !entry) onStepsOnEnd();
+    else if (entry && isBack) onBrowserBack(entry);
   });
 }
 
@@ -156,16 +236,23 @@ export function installBackHandler(): void {
  * After every back step of the main view, with the page shown again: the address names that page
  * again. When the app went back by itself (its back link, a step back after an action), the
  * browser's entry of the page that was left is taken away too, so that the browser's Back button
- * and the app stay one history.
+ * and the app stay one history; a page that a forced back opened in place of the page on screen
+ * has its own new entry already.
  */
 export function followBackStep(pageEl: HTMLElement): void {
   const address = pageAddresses.get(pageEl);
+  const page = getPageAddress(pageEl);
   if (steppedBackByBrowser) {
     steppedBackByBrowser = false;
+    markEntry(address, page);
+    return;
+  }
+  const current = ownEntry(history.state);
+  if (current && page !== '' && current.zelochatpage === page) {
     replaceAddress(address);
     return;
   }
-  poppingAfterApp = { address };
+  poppingAfterApp = { address, page };
   history.back();
 }
 
@@ -184,7 +271,7 @@ export function cleanURL(fullclean = false): void {
  * step). `pageEl`, the page being opened, remembers its address.
  */
 export function setPageURL(pagename: string, pageEl?: HTMLElement): void {
-  history.pushState(nextHistoryState(), document.title, `${appAddress()}#${pagename}`);
+  history.pushState(nextHistoryState(pageEl ? getPageAddress(pageEl) : ''), document.title, `${appAddress()}#${pagename}`);
   pageBeingMarked = pageEl;
   if (pageEl) pageAddresses.set(pageEl, location.href);
 }

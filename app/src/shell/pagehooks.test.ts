@@ -7,6 +7,7 @@ const ui = vi.hoisted(() => ({
 }));
 vi.mock('./ui.js', () => ({
   getActivePageName: () => '',
+  getPageAddress: () => '',
   loadPage: (url: string) => ui.log.push(`loadPage ${url}`),
   loadPageContent: () => ui.log.push('loadPageContent'),
   goBackInView: () => ui.log.push('back'),

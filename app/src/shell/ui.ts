@@ -538,6 +538,24 @@ export function getHistory(): string[] {
   return [...requireMainView().router.history];
 }
 
+/** The address under which the view's history holds a page element, empty when it holds none. */
+export function getPageAddress(el: HTMLElement): string {
+  const url: unknown = (el as F7Any).f7Page?.route?.url;
+  return typeof url === 'string' ? url : '';
+}
+
+/** The address of the page that one back step of the main view shows, undefined when there is none. */
+export function getPreviousPageAddress(): string | undefined {
+  const router = requireMainView().router;
+  const history: string[] = router.history;
+  if (history.length < 2) return undefined;
+  // The view goes back to the previous page element when there is one (after a forced back its
+  // history may still hold the address of the page that was replaced), else loads history's entry.
+  let el = router.el.querySelector(':scope > .page-current')?.previousElementSibling as HTMLElement | null | undefined;
+  while (el && !el.classList.contains('page-previous')) el = el.previousElementSibling as HTMLElement | null;
+  return (el && getPageAddress(el)) || history[history.length - 2];
+}
+
 function requireMainView(): F7Any {
   requireApp();
   if (!mainView) throw new Error('the main view is not created');

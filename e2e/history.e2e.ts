@@ -1,0 +1,174 @@
+// The browser's Back button against the app's own history, pressed as a person presses it: one
+// press goes back one page of the app, also after the app has dropped or replaced pages (each page
+// at most once in the history, a page redrawn in place, the verification page taking the place of
+// the page on screen), and once the app has nothing left to go back to the next press leaves it.
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { LAYOUTS, type Layout, type TestServer } from './harness.js';
+import { WAIT, onPage, screenshot } from './people.js';
+import { fillRegistrationForm, makeUser } from './users.js';
+import { useAccountsFixture } from './accounts-fixture.js';
+
+const SESSION_TOKEN_KEY = 'zelochat_session_token';
+/** How long the history must stay still after a press before the screen is read. */
+const SETTLE_MS = 300;
+
+const fx = useAccountsFixture();
+let server: TestServer;
+let token: string;
+let uid: string;
+
+beforeAll(async () => {
+  server = fx.server;
+  const account = await server.accounts.createAccount('history@example.com', 'correct horse battery staple');
+  if (!account) throw new Error('the test account exists already');
+  await server.accounts.setEmailVerified(account.uid, true);
+  await server.db.update('', {
+    [`users/${account.uid}`]: { premium: false, credits: 0 },
+    [`userprofiles/${account.uid}`]: { name: 'History Tester', username: 'historytester', country: 'DE', allowanonmessage: true },
+    [`userindex/historytester`]: { name: 'History Tester', userid: account.uid },
+  });
+  uid = account.uid;
+  token = await server.accounts.createSession(account.uid);
+});
+
+/** A fresh tab (on about:blank, the page "before" the app) that opens the app signed in. */
+async function openApp(layout: Layout): Promise<Page> {
+  const { context, page } = await fx.openPage(layout);
+  await context.addInitScript(
+    ([key, value]) => {
+      if (!localStorage.getItem(key)) localStorage.setItem(key, value);
+    },
+    [SESSION_TOKEN_KEY, token] as const,
+  );
+  await watchPops(page);
+  await page.goto('/');
+  await expectShown(page, 'messages', '/#messages');
+  return page;
+}
+
+/** Notes the time of every history step the tab takes, so a press can be waited out. */
+async function watchPops(page: Page): Promise<void> {
+  await page.context().addInitScript(() => {
+    const w = window as unknown as { __lastPop: number };
+    w.__lastPop = 0;
+    window.addEventListener('popstate', () => (w.__lastPop = performance.now()));
+  });
+}
+
+/** One press of the browser's Back button, then the app is given time to follow it. */
+async function pressBack(page: Page): Promise<void> {
+  await page.goBack({ waitUntil: 'commit' });
+  if (page.url() === 'about:blank') return;
+  await page.waitForFunction(
+    (ms) => performance.now() - (window as unknown as { __lastPop: number }).__lastPop > ms,
+    SETTLE_MS,
+    { timeout: WAIT.timeout, polling: 50 },
+  );
+}
+
+const address = (page: Page): string => {
+  const url = new URL(page.url());
+  return url.pathname + url.search + url.hash;
+};
+
+/** The page on screen in the main view is `name` (alone) and the address names it. */
+async function expectShown(page: Page, name: string, expected: string): Promise<void> {
+  await onPage(page, name).waitFor(WAIT);
+  await expect.poll(() => address(page), WAIT).toBe(expected);
+  expect(await page.locator('#view-main > .page-current').count()).toBe(1);
+}
+
+/** The tab has left the app for the page it showed before. */
+function expectLeft(page: Page): void {
+  expect(page.url()).toBe('about:blank');
+}
+
+/** Opens one of the four parts of the app as a person does: the menu on the desktop, the tool bar on phones. */
+async function openPart(page: Page, layout: Layout, name: 'messages' | 'contacts' | 'notifications'): Promise<void> {
+  if (layout === 'desktop') await page.locator(`#view-left #menu_${name}`).click();
+  else await page.locator(`#view-main > .page-current .maintoolbar [data-page="${name}"]`).click();
+  await expectShown(page, name, `/#${name}`);
+}
+
+async function openOwnProfile(page: Page, layout: Layout): Promise<void> {
+  if (layout === 'desktop') {
+    await page.locator('#view-left #menu_myprofile').click();
+  } else {
+    await page.locator('#view-main > .page-current .maintoolbar [data-page="more"]').click();
+    await expectShown(page, 'more', '/#more');
+    await onPage(page, 'more').locator('#more_myprofile').click();
+  }
+  await onPage(page, 'userprofile').locator('#userprofile_name').waitFor(WAIT);
+  await expectShown(page, 'userprofile', `/?id=${uid}#userprofile`);
+}
+
+describe.each(LAYOUTS)('the browser\'s Back button (%s layout)', (layout) => {
+  it('steps over the entry of a page whose older copy the app dropped, and over the app\'s own back link', async () => {
+    const page = await openApp(layout);
+    await openPart(page, layout, 'contacts');
+    await openPart(page, layout, 'notifications');
+    // Contacts again: its older copy leaves the history, the page comes forward.
+    await openPart(page, layout, 'contacts');
+    await onPage(page, 'contacts').locator('#contacts_addcontact').click();
+    await expectShown(page, 'addcontact', '/#addcontact');
+    await onPage(page, 'addcontact').locator('.navbar a.back').click();
+    await expectShown(page, 'contacts', '/#contacts');
+
+    await pressBack(page);
+    await expectShown(page, 'notifications', '/#notifications');
+    await pressBack(page);
+    await expectShown(page, 'messages', '/#messages');
+    await screenshot(page, `history-back-dropped-${layout}`);
+    // Nothing left inside the app: the page stays, at the address the app was opened with.
+    await pressBack(page);
+    await expectShown(page, 'messages', '/');
+    await pressBack(page);
+    expectLeft(page);
+  });
+
+  it('steps over the entry of a page redrawn in place', async () => {
+    const page = await openApp(layout);
+    await openPart(page, layout, 'contacts');
+    await openOwnProfile(page, layout);
+    await onPage(page, 'userprofile').locator('#userprofile_menu').click();
+    const sheet = page.locator('.actions-modal.modal-in, .popover.modal-in');
+    await sheet.getByText('Set Status', { exact: true }).click();
+    const prompt = page.locator('.dialog.modal-in');
+    await prompt.locator('input').fill(`status ${layout}`);
+    await prompt.locator('.dialog-button').last().click();
+    await expect.poll(() => onPage(page, 'userprofile').locator('#userprofile_status').textContent(), WAIT).toBe(`[ status ${layout} ]`);
+    await expectShown(page, 'userprofile', `/?id=${uid}#userprofile`);
+
+    await pressBack(page);
+    await expectShown(page, layout === 'desktop' ? 'contacts' : 'more', layout === 'desktop' ? '/#contacts' : '/#more');
+    if (layout === 'phone') {
+      await pressBack(page);
+      await expectShown(page, 'contacts', '/#contacts');
+    }
+    await pressBack(page);
+    await expectShown(page, 'messages', '/#messages');
+    await pressBack(page);
+    await expectShown(page, 'messages', '/');
+    await pressBack(page);
+    expectLeft(page);
+  });
+
+  it('steps over the entries of the pages that the verification page took the place of', async () => {
+    const { page } = await fx.openPage(layout);
+    await watchPops(page);
+    const user = makeUser(`back${layout}`);
+    await page.goto('/#register');
+    await fillRegistrationForm(page, user);
+    await onPage(page, 'register').locator('#register_button').click();
+    await expectShown(page, 'verifyemail', '/#verifyemail');
+    // The verification page has nothing in the app before it: one press keeps it, the next leaves.
+    await pressBack(page);
+    await expectShown(page, 'verifyemail', '/#verifyemail');
+    await screenshot(page, `history-back-verify-${layout}`);
+    await pressBack(page);
+    expectLeft(page);
+  });
+});
+
+
