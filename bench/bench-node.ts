@@ -1,6 +1,6 @@
 // Starts a benchmark node (bench-node-main.ts) as a child process and talks to it.
 import { fork, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { SERVER_NODE_FLAGS } from '../scripts/server-flags.mjs';
 
 export interface BenchNode {
@@ -25,6 +25,22 @@ export function processCpuMs(pid: number): number {
   } catch {
     return 0;
   }
+}
+
+/** The server process of PostgreSQL and its sessions. */
+export function postgresPids(postmaster: number): number[] {
+  const pids = [postmaster];
+  for (const d of readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    try {
+      const stat = readFileSync(`/proc/${d}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (ppid === postmaster) pids.push(Number(d));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return pids;
 }
 
 export async function startBenchNode(env: Record<string, string>, permissive: boolean): Promise<BenchNode> {

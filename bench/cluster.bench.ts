@@ -6,7 +6,7 @@
 // delivery made and p99 under 50 ms, p50/p99 there, the CPU of the nodes and of PostgreSQL, and the
 // ratio to one node. Everything runs on 127.0.0.1 and stops at the end.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,7 +15,7 @@ import { startServer } from '../server/src/server.js';
 import type { Rule } from '../server/src/rules/types.js';
 import { DURABLE_SETTINGS, TEST_SETTINGS, startLocalPostgres, type LocalPostgres } from '../server/src/pg/local-server.js';
 import { balancerConfig, untilAnswers } from '../e2e/cluster.js';
-import { processCpuMs, startBenchNode, type BenchNode } from './bench-node.js';
+import { postgresPids, processCpuMs, startBenchNode, type BenchNode } from './bench-node.js';
 import { connectWorkers, runStages, seed, startWorkers, sustained, type StageMeter, type StageResult } from './tree-load.js';
 import { fmt } from './stats.js';
 
@@ -54,22 +54,6 @@ function freePort(): Promise<number> {
       s.close(() => resolve(port));
     });
   });
-}
-
-/** The server process of PostgreSQL and its sessions. */
-function postgresPids(postmaster: number): number[] {
-  const pids = [postmaster];
-  for (const d of readdirSync('/proc')) {
-    if (!/^\d+$/.test(d)) continue;
-    try {
-      const stat = readFileSync(`/proc/${d}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      if (ppid === postmaster) pids.push(Number(d));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return pids;
 }
 
 /**

@@ -418,9 +418,111 @@ const STEPS: string[] = [
     WHEN (octet_length(NEW.writes) >= ${NOTIFY_ENTRY_BYTES} AND octet_length(NEW.writes) <= ${NOTIFY_PARTS_MAX_BYTES})
     EXECUTE FUNCTION tree_changes_notify_parts();
   `,
+  `
+  -- tree_commit with every list as an array sent in binary (server/src/pg/binary-arrays.ts: neither the
+  -- node nor the server escapes or parses element by element; written and touched too, no longer JSON).
+  -- The look at the log tests each entry's paths against the batch's with one ?| instead of unnesting
+  -- them, and q_above holds only the ancestors of q_self's paths that are not among them: an entry that
+  -- wrote one of those paths themselves has it in touched too. An optimistic batch inserts its write ids without ON
+  -- CONFLICT: one that committed meanwhile fails the statement with a unique violation, which, like
+  -- the serialization failure, leaves nothing applied and sends the batch the slow way. tree_commit
+  -- stays for a node that still runs the step before.
+  CREATE FUNCTION tree_commit_batch(
+    since bigint, writer text, q_self jsonb, q_above jsonb,
+    wid_account text[], wid_id text[], wid_at bigint[], forget_before bigint,
+    l_parent text[], l_sk bytea[], l_path text[], l_value text[],
+    w_parent text[], w_sk bytea[], w_path text[],
+    par_parent text[], par_sk bytea[], a_parent text[], a_sk bytea[],
+    r_parent text[], r_sk bytea[], r_value text[],
+    p_parent text[], p_sk bytea[], p_path text[],
+    change text, written text[], touched text[]
+  ) RETURNS bigint LANGUAGE plpgsql AS $$
+  DECLARE
+    i int;
+    n bigint;
+    old text;
+    found_row boolean;
+    inner_path text;
+    s bigint;
+  BEGIN
+    IF since IS NOT NULL THEN
+      PERFORM pg_advisory_xact_lock_shared(${TREE_APPLY_LOCK});
+    END IF;
+    IF coalesce(array_length(wid_id, 1), 0) > 0 THEN
+      IF since IS NOT NULL THEN
+        INSERT INTO write_ids (wid, account, at) SELECT x.i, x.a, x.t FROM unnest(wid_account, wid_id, wid_at) AS x(a, i, t);
+      ELSE
+        INSERT INTO write_ids (wid, account, at) SELECT x.i, x.a, x.t FROM unnest(wid_account, wid_id, wid_at) AS x(a, i, t)
+          ON CONFLICT DO NOTHING;
+      END IF;
+    END IF;
+    IF coalesce(array_length(l_path, 1), 0) > 0 THEN
+      UPDATE tree_nodes t SET value = l.v FROM unnest(l_parent, l_sk, l_value) AS l(p, k, v)
+        WHERE t.parent = l.p AND t.sk = l.k AND t.value IS NOT NULL;
+      GET DIAGNOSTICS n = ROW_COUNT;
+      IF n < array_length(l_path, 1) THEN
+        FOR i IN 1 .. array_length(l_path, 1) LOOP
+          SELECT value, true INTO old, found_row FROM tree_nodes WHERE parent = l_parent[i] AND sk = l_sk[i];
+          CONTINUE WHEN found_row AND old IS NOT NULL;
+          IF found_row THEN
+            DELETE FROM tree_nodes WHERE parent = l_path[i] OR (parent > l_path[i] || '/' AND parent < l_path[i] || '0');
+            UPDATE tree_nodes SET value = l_value[i] WHERE parent = l_parent[i] AND sk = l_sk[i];
+          ELSE
+            INSERT INTO tree_nodes (parent, sk, value) VALUES (l_parent[i], l_sk[i], l_value[i]);
+          END IF;
+          found_row := false;
+        END LOOP;
+      END IF;
+    END IF;
+    IF coalesce(array_length(w_path, 1), 0) > 0 THEN
+      FOR inner_path IN
+        DELETE FROM tree_nodes t USING unnest(w_parent, w_sk, w_path) AS w(p, k, path)
+        WHERE t.parent = w.p AND t.sk = w.k RETURNING CASE WHEN t.value IS NULL THEN w.path END
+      LOOP
+        IF inner_path IS NOT NULL THEN
+          DELETE FROM tree_nodes WHERE parent = inner_path OR (parent > inner_path || '/' AND parent < inner_path || '0');
+        END IF;
+      END LOOP;
+    END IF;
+    IF EXISTS (
+      SELECT 1 FROM unnest(par_parent, par_sk) AS a(p, k)
+      WHERE NOT EXISTS (SELECT 1 FROM tree_nodes t WHERE t.parent = a.p AND t.sk = a.k AND t.value IS NULL)
+    ) THEN
+      INSERT INTO tree_nodes (parent, sk, value)
+        SELECT a.p, a.k, NULL FROM unnest(a_parent, a_sk) AS a(p, k) ON CONFLICT (parent, sk) DO NOTHING;
+      UPDATE tree_nodes t SET value = NULL FROM unnest(a_parent, a_sk) AS a(p, k)
+        WHERE t.parent = a.p AND t.sk = a.k AND t.value IS NOT NULL;
+    END IF;
+    IF coalesce(array_length(r_parent, 1), 0) > 0 THEN
+      INSERT INTO tree_nodes (parent, sk, value) SELECT * FROM unnest(r_parent, r_sk, r_value);
+    END IF;
+    FOR i IN 1 .. coalesce(array_length(p_path, 1), 0) LOOP
+      IF NOT EXISTS (SELECT 1 FROM tree_nodes WHERE parent = p_path[i]) THEN
+        DELETE FROM tree_nodes WHERE parent = p_parent[i] AND sk = p_sk[i];
+      END IF;
+    END LOOP;
+    IF (SELECT at FROM write_ids ORDER BY id LIMIT 1) < forget_before THEN
+      DELETE FROM write_ids WHERE id IN (SELECT id FROM write_ids ORDER BY id LIMIT 64) AND at < forget_before;
+    END IF;
+    PERFORM pg_advisory_xact_lock(${TREE_WRITE_LOCK});
+    IF since IS NOT NULL AND EXISTS (
+        SELECT 1 FROM tree_changes c
+        WHERE c.seq > since AND c.node <> writer AND (q_self ?| c.touched OR q_above ?| c.written)
+      ) THEN
+      RAISE EXCEPTION 'what the batch read or wrote changed meanwhile' USING ERRCODE = 'serialization_failure';
+    END IF;
+    INSERT INTO tree_changes (node, writes, written, touched) VALUES (writer, change, written, touched) RETURNING seq INTO s;
+    PERFORM pg_notify('tree_changes', '{"n":' || to_json(writer)::text || ',"s":' || s
+      || CASE WHEN octet_length(change) < ${NOTIFY_ENTRY_BYTES} THEN ',"w":' || change ELSE '' END || '}');
+    RETURN s;
+  END
+  $$;
+  ALTER FUNCTION tree_commit_batch SET enable_seqscan = off;
+  `,
 ];
 
-export async function migrate(pool: pg.Pool): Promise<void> {
+/** Brings the schema up to date (`upTo`: only that many steps, as an older server would). */
+export async function migrate(pool: pg.Pool, upTo = STEPS.length): Promise<void> {
   const client = await pool.connect();
   try {
     await client.query('BEGIN');
@@ -428,10 +530,10 @@ export async function migrate(pool: pg.Pool): Promise<void> {
     await client.query('CREATE TABLE IF NOT EXISTS schema_version (one boolean PRIMARY KEY DEFAULT true CHECK (one), version int NOT NULL)');
     const r = await client.query<{ version: number }>('SELECT version FROM schema_version');
     const from = r.rows[0]?.version ?? 0;
-    if (from > STEPS.length) throw new Error(`the database's schema (${from}) is newer than this server's (${STEPS.length})`);
-    for (let v = from; v < STEPS.length; v++) await client.query(STEPS[v]);
-    if (r.rows.length === 0) await client.query('INSERT INTO schema_version (version) VALUES ($1)', [STEPS.length]);
-    else await client.query('UPDATE schema_version SET version = $1', [STEPS.length]);
+    if (from > upTo) throw new Error(`the database's schema (${from}) is newer than this server's (${upTo})`);
+    for (let v = from; v < upTo; v++) await client.query(STEPS[v]);
+    if (r.rows.length === 0) await client.query('INSERT INTO schema_version (version) VALUES ($1)', [upTo]);
+    else await client.query('UPDATE schema_version SET version = $1', [upTo]);
     await client.query('COMMIT');
   } catch (e) {
     await client.query('ROLLBACK').catch(() => undefined);

@@ -36,8 +36,10 @@ export function mergeWrites(writes: Iterable<PathWrite>): PathWrite[] {
     }
     if (above.has(w.path)) for (const p of [...merged.keys()]) if (p !== w.path && atOrAbove(w.path, p)) merged.delete(p);
     merged.set(w.path, w.value);
+    // An ancestor already there came with all of its own.
     for (let a = w.path; a !== ''; ) {
       a = parentOf(a);
+      if (above.has(a)) break;
       above.add(a);
     }
   }

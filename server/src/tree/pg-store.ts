@@ -1,5 +1,5 @@
 // PostgreSQL store of the tree, for several server nodes on one database. Rows as in the SQLite store
-// (see rows.ts). The pipeline's batches are held here and committed by one call of `tree_commit`
+// (see rows.ts). The pipeline's batches are held here and committed by one call of `tree_commit_batch`
 // (schema.ts): the batch's writes merged into paths that do not overlap, applied set-based, and logged
 // as one entry of `tree_changes` for the other nodes.
 //
@@ -24,6 +24,7 @@ import { assemble, collectRows, isRemoval, keyOf, parentOf, rangeEnd, type Row }
 import { TREE_APPLY_LOCK, TREE_WRITE_LOCK } from '../pg/schema.js';
 import { listenTo } from '../pg/notifications.js';
 import { layWrites, mergeWrites, withAncestors } from './merge.js';
+import { BinaryArrays, jsonKeys } from '../pg/parameters.js';
 
 /** Failures of an optimistic commit that leave nothing applied: serialization, unique key, deadlock. */
 const RETRY_CODES = new Set(['40001', '23505', '40P01']);
@@ -37,7 +38,7 @@ const FORGET_WRITES_PER_CALL = 512;
 const PRUNE_INTERVAL_MS = 30 * 1000;
 
 const APPLY_SQL = 'SELECT tree_apply($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13)';
-const COMMIT_SQL = `SELECT tree_commit(${Array.from({ length: 28 }, (_, i) => `$${i + 1}`).join(', ')}) AS seq`;
+const COMMIT_SQL = `SELECT tree_commit_batch(${Array.from({ length: 28 }, (_, i) => `$${i + 1}`).join(', ')}) AS seq`;
 const APPLY_MANY_SQL = 'SELECT tree_apply_many($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17)';
 
 function overlapping(writes: readonly PathWrite[]): boolean {
@@ -157,7 +158,7 @@ export class PgTreeStore implements TreeStore {
   private async listen(): Promise<void> {
     /** The parts of a large entry heard so far (its seq, and the pieces of its text in order). */
     let parts: { seq: number; pieces: string[] } | null = null;
-    /** How this node's own entries' notifications begin (see tree_commit). */
+    /** How this node's own entries' notifications begin (see tree_commit_batch). */
     const ownEntry = `{"n":${JSON.stringify(this.nodeId)},"s":`;
     this.stopListening = await listenTo(this.pool, 'tree_changes', (payload) => {
       if (payload.startsWith('~')) {
@@ -209,12 +210,12 @@ export class PgTreeStore implements TreeStore {
    * batch wrote nothing at, above or below it. The lock keeps every other node from committing, so
    * such a path reads the same on another connection, without waiting for the batch's writes.
    */
-  private q<R extends pg.QueryResultRow = Row>(text: string, values?: unknown[], path?: string): Promise<pg.QueryResult<R>> {
+  private q<R extends pg.QueryResultRow = Row>(text: string | pg.QueryConfig, values?: unknown[], path?: string): Promise<pg.QueryResult<R>> {
     if (this.tx && (path === undefined || this.touched(path))) {
       this.flush();
       return this.inTx<R>(this.tx, text, values);
     }
-    return this.pool.query<R>(text, values);
+    return typeof text === 'string' ? this.pool.query<R>(text, values) : this.pool.query<R>(text);
   }
 
   /** Paths written by the open batch, and every ancestor of them. */
@@ -251,8 +252,8 @@ export class PgTreeStore implements TreeStore {
   /** Statements of the open batch, one after another in the order they were asked for. */
   private chain: Promise<unknown> = Promise.resolve();
 
-  private inTx<R extends pg.QueryResultRow>(tx: pg.PoolClient, text: string, values?: unknown[]): Promise<pg.QueryResult<R>> {
-    const r = this.chain.then(() => tx.query<R>(text, values));
+  private inTx<R extends pg.QueryResultRow>(tx: pg.PoolClient, text: string | pg.QueryConfig, values?: unknown[]): Promise<pg.QueryResult<R>> {
+    const r = this.chain.then(() => (typeof text === 'string' ? tx.query<R>(text, values) : tx.query<R>(text)));
     this.chain = r.catch(() => undefined);
     return r;
   }
@@ -292,12 +293,15 @@ export class PgTreeStore implements TreeStore {
     // Taken before the read, as in `get`.
     const lay = paths.map((p) => this.laid(p));
     const touched = paths.some((p) => this.touched(p));
+    // Binary arrays, as the commit's. Not named statements: a plan kept from while the table was
+    // small could scan it whole later.
     const read = <R extends pg.QueryResultRow>(text: string, values: unknown[]) =>
       touched ? this.q<R>(text, values) : this.pool.query<R>(text, values);
+    const arrays = new BinaryArrays();
     const own = await read<Row>(
       `SELECT t.parent, t.sk, t.value FROM unnest($1::text[], $2::bytea[]) AS w(p, k)
        JOIN tree_nodes t ON t.parent = w.p AND t.sk = w.k`,
-      [paths.map(parentOf), paths.map((p) => sortKey(keyOf(p)))],
+      [arrays.text(paths.map(parentOf)), arrays.sortKeys(paths.map(keyOf))],
     );
     const inner: string[] = [];
     const byPath = new Map<string, Row>();
@@ -311,7 +315,7 @@ export class PgTreeStore implements TreeStore {
       const r = await read<Row>(
         `SELECT t.parent, t.sk, t.value FROM unnest($1::text[]) AS w(p)
          JOIN tree_nodes t ON t.parent = w.p OR (t.parent > w.p || '/' AND t.parent < w.p || '0')`,
-        [inner],
+        [arrays.text(inner)],
       );
       for (const row of r.rows)
         for (let p = row.parent; p !== ''; p = parentOf(p))
@@ -611,30 +615,36 @@ export class PgTreeStore implements TreeStore {
     const written = merged.map((w) => w.path);
     const self = new Set<string>(reads);
     for (const p of written) self.add(p);
-    // JSON made by hand: an object of hundreds of keys is slow to build only to be serialised.
-    const keys = (paths: Iterable<string>) => {
-      let json = '';
-      for (const p of paths) json += `,${JSON.stringify(p)}:1`;
-      return `{${json.slice(1)}}`;
-    };
+    // Only the ancestors that are not among the paths themselves: those are looked up in q_self already.
+    const above: string[] = [];
+    const seen = new Set<string>();
+    for (const path of self)
+      for (let p = path; p !== ''; ) {
+        p = parentOf(p);
+        if (self.has(p) || seen.has(p)) break;
+        seen.add(p);
+        above.push(p);
+      }
+    const arrays = new BinaryArrays();
     const args = [
       since,
       this.nodeId,
-      keys(self),
-      keys(withAncestors(self)),
-      wids.map((w) => w[0]),
-      wids.map((w) => w[1]),
-      wids.map((w) => w[2]),
+      jsonKeys([...self]),
+      jsonKeys(above),
+      arrays.text(wids.map((w) => w[0])),
+      arrays.text(wids.map((w) => w[1])),
+      arrays.bigints(wids.map((w) => w[2])),
       forgetBefore,
-      ...commitArgs(merged),
+      ...commitArgs(merged, arrays),
       JSON.stringify(groups),
-      // Long lists of paths as JSON, which the driver need not escape element by element.
-      JSON.stringify(written),
-      JSON.stringify([...withAncestors(written)]),
+      arrays.text(written),
+      arrays.text([...withAncestors(written)]),
     ];
-    if (this.tx) return Number((await this.inTx<{ seq: string }>(this.tx, COMMIT_SQL, args)).rows[0].seq);
+    // A named statement: each connection parses and plans it once.
+    const query = { name: 'tree_commit_batch', text: COMMIT_SQL, values: args };
+    if (this.tx) return Number((await this.inTx<{ seq: string }>(this.tx, query)).rows[0].seq);
     try {
-      return Number((await this.pool.query<{ seq: string }>(COMMIT_SQL, args)).rows[0].seq);
+      return Number((await this.pool.query<{ seq: string }>(query)).rows[0].seq);
     } catch (e) {
       // Something the batch read or wrote changed meanwhile, or a batch of another node held rows it
       // needed: nothing was applied, and the batch is checked again under the locks.
@@ -826,55 +836,63 @@ export class PgTreeStore implements TreeStore {
 }
 
 /**
- * The arguments of `tree_commit` for writes that do not overlap: plain values, other writes with their
- * rows, the parents and ancestors of what is written, and the ancestors a removal may leave empty.
+ * The list arguments of `tree_commit_batch` for writes that do not overlap, in binary: plain values,
+ * other writes with their rows, the parents and ancestors of what is written, and the ancestors a
+ * removal may leave empty. Sort keys go as the keys themselves, turned into bytes as they are sent.
  */
-function commitArgs(writes: readonly PathWrite[]): unknown[][] {
-  const l: [string[], Buffer[], string[], string[]] = [[], [], [], []];
-  const w: [string[], Buffer[], string[]] = [[], [], []];
-  const parents = new Map<string, [string, Buffer]>();
-  const ancestors = new Map<string, [string, Buffer]>();
+function commitArgs(writes: readonly PathWrite[], arrays: BinaryArrays): Buffer[] {
+  const l: [string[], string[], string[], string[]] = [[], [], [], []];
+  const w: [string[], string[], string[]] = [[], [], []];
+  const parents = new Map<string, string>();
+  const ancestors = new Map<string, string>();
   const rows: unknown[] = [];
-  const prune = new Map<string, [string, Buffer, number]>();
+  const prune = new Map<string, number>();
   for (const x of writes) {
     const removing = isRemoval(x.value);
+    const parent = parentOf(x.path);
     if (!removing && typeof x.value !== 'object') {
-      l[0].push(parentOf(x.path));
-      l[1].push(sortKey(keyOf(x.path)));
+      l[0].push(parent);
+      l[1].push(keyOf(x.path));
       l[2].push(x.path);
       l[3].push(JSON.stringify(x.value));
     } else {
-      w[0].push(parentOf(x.path));
-      w[1].push(sortKey(keyOf(x.path)));
+      w[0].push(parent);
+      w[1].push(keyOf(x.path));
       w[2].push(x.path);
-      if (!removing) collectRows(x.path, x.value!, rows);
+      if (!removing) collectRows(x.path, x.value!, rows, (key) => key);
     }
-    const parent = parentOf(x.path);
-    if (!removing && parent !== '' && !parents.has(parent)) parents.set(parent, [parentOf(parent), sortKey(keyOf(parent))]);
+    if (!removing && parent !== '' && !parents.has(parent)) parents.set(parent, parentOf(parent));
     for (let p = parent; p !== ''; p = parentOf(p)) {
-      if (removing) prune.set(p, [parentOf(p), sortKey(keyOf(p)), splitPath(p).length]);
+      if (removing) prune.set(p, splitPath(p).length);
       else if (ancestors.has(p)) break;
-      else ancestors.set(p, [parentOf(p), sortKey(keyOf(p))]);
+      else ancestors.set(p, parentOf(p));
     }
   }
-  const r: [unknown[], unknown[], unknown[]] = [[], [], []];
+  const r: [string[], string[], Array<string | null>] = [[], [], []];
   for (let i = 0; i < rows.length; i += 3) {
-    r[0].push(rows[i]);
-    r[1].push(rows[i + 1]);
-    r[2].push(rows[i + 2]);
+    r[0].push(rows[i] as string);
+    r[1].push(rows[i + 1] as string);
+    r[2].push(rows[i + 2] as string | null);
   }
-  const pruned = [...prune.entries()].sort((a, b) => b[1][2] - a[1][2]);
+  const pruned = [...prune.entries()].sort((a, b) => b[1] - a[1]).map(([p]) => p);
   return [
-    ...l,
-    ...w,
-    [...parents.values()].map((a) => a[0]),
-    [...parents.values()].map((a) => a[1]),
-    [...ancestors.values()].map((a) => a[0]),
-    [...ancestors.values()].map((a) => a[1]),
-    ...r,
-    pruned.map(([, v]) => v[0]),
-    pruned.map(([, v]) => v[1]),
-    pruned.map(([p]) => p),
+    arrays.text(l[0]),
+    arrays.sortKeys(l[1]),
+    arrays.text(l[2]),
+    arrays.text(l[3]),
+    arrays.text(w[0]),
+    arrays.sortKeys(w[1]),
+    arrays.text(w[2]),
+    arrays.text([...parents.values()]),
+    arrays.sortKeys([...parents.keys()].map(keyOf)),
+    arrays.text([...ancestors.values()]),
+    arrays.sortKeys([...ancestors.keys()].map(keyOf)),
+    arrays.text(r[0]),
+    arrays.sortKeys(r[1]),
+    arrays.text(r[2]),
+    arrays.text(pruned.map(parentOf)),
+    arrays.sortKeys(pruned.map(keyOf)),
+    arrays.text(pruned),
   ];
 }
 

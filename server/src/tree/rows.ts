@@ -50,13 +50,16 @@ export function assemble(base: string, rows: Iterable<Row>): JsonValue | null {
   return any ? out : null;
 }
 
-/** Rows of `value` at `path`, flattened into (parent, sk, value) triples pushed onto `out`. */
-export function collectRows(path: string, value: JsonValue, out: unknown[]): void {
+/**
+ * Rows of `value` at `path`, flattened into (parent, sk, value) triples pushed onto `out`; `sk` makes
+ * each key's sort key (the PostgreSQL store sends them as hex).
+ */
+export function collectRows(path: string, value: JsonValue, out: unknown[], sk: (key: string) => unknown = sortKey): void {
   if (typeof value === 'object' && value !== null) {
-    out.push(parentOf(path), sortKey(keyOf(path)), null);
-    for (const [k, v] of Object.entries(value)) collectRows(`${path}/${k}`, v, out);
+    out.push(parentOf(path), sk(keyOf(path)), null);
+    for (const [k, v] of Object.entries(value)) collectRows(`${path}/${k}`, v, out, sk);
   } else {
-    out.push(parentOf(path), sortKey(keyOf(path)), JSON.stringify(value));
+    out.push(parentOf(path), sk(keyOf(path)), JSON.stringify(value));
   }
 }
 

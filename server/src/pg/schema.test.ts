@@ -1,0 +1,62 @@
+// A database made by an older server is brought up to date at start, and what that server logged still
+// counts: a batch committed the new way is checked against the old entries too.
+import { afterEach, describe, expect, it } from 'vitest';
+import { randomUUID } from 'node:crypto';
+import pg from 'pg';
+import { usePostgres } from './testing.js';
+import { migrate } from './schema.js';
+import { PgTreeStore } from '../tree/pg-store.js';
+
+const server = usePostgres();
+/** The schema's steps before the commit took its lists in binary (`tree_commit_batch`). */
+const BEFORE_BINARY_COMMIT = 6;
+
+const cleanups: Array<() => Promise<void>> = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+async function pool(url: string): Promise<pg.Pool> {
+  const p = new pg.Pool({ connectionString: url, max: 4 });
+  cleanups.push(() => p.end());
+  return p;
+}
+
+async function store(p: pg.Pool): Promise<PgTreeStore> {
+  const s = await PgTreeStore.open(p, { nodeId: randomUUID(), leaseMs: 3000 });
+  cleanups.push(() => s.close());
+  return s;
+}
+
+describe('a database of an older schema', () => {
+  // What a batch read, against an entry that an older server logged at posts/p1.
+  const CASES: Array<[string, string, boolean]> = [
+    ['the written path itself', 'posts/p1', false],
+    ['a path above it', 'posts', false],
+    ['a path below it', 'posts/p1/title', false],
+    ['an unrelated path', 'other/p1', true],
+  ];
+
+  it.each(CASES)('is migrated in place, and a batch that read %s commits only when unrelated to what was logged before', async (_name, read, commits) => {
+    const url = await server.freshDatabase();
+    const old = await pool(url);
+    await migrate(old, BEFORE_BINARY_COMMIT);
+    const before = await store(old);
+    await before.apply([{ path: 'posts/p1', value: { title: 'old' } }]);
+    const since = (await old.query<{ seq: string }>('SELECT min(seq) - 1 AS seq FROM tree_changes')).rows[0].seq;
+
+    const current = await pool(url);
+    await migrate(current);
+    const { rows } = await current.query<{ version: number }>('SELECT version FROM schema_version');
+    expect(rows[0].version).toBeGreaterThan(BEFORE_BINARY_COMMIT);
+    expect(await before.get('posts/p1/title')).toBe('old');
+
+    const node = await store(current);
+    node.cluster.hold();
+    await node.apply([{ path: 'posts/p2', value: 'new' }]);
+    const seq = await node.cluster.commitHeld(Number(since), [read], 0);
+    expect(seq !== null).toBe(commits);
+    expect(await node.get('posts/p2')).toBe(commits ? 'new' : null);
+    expect(await node.get('posts/p1')).toEqual({ title: 'old' });
+  });
+});
