@@ -139,6 +139,9 @@ export interface StageResult {
   failed: number;
   p50: number;
   p99: number;
+  /** From send to acknowledgement: each chat sends its next message only after that. */
+  ackP50: number;
+  ackP99: number;
   /** The meter's column for this stage. */
   measured: string;
 }
@@ -153,7 +156,7 @@ export async function runStages(workers: Worker[], label: string, rates: number[
     workers.map((w) => w.ask({ t: 'stage', id: -1, ratePerSec: WARMUP_RATE_PER_SEC / workers.length, durationMs: WARMUP_MS, drainMs: DRAIN_MS })),
   );
   console.log(`\n${label}`);
-  console.log(`  target/s  writes/s  delivered/expected  failed  p50 ms  p99 ms  ${meter.heading}`);
+  console.log(`  target/s  writes/s  delivered/expected  failed  p50 ms  p99 ms  ack p50/p99  ${meter.heading}`);
   for (const [i, rate] of rates.entries()) {
     const measured = meter.start();
     const replies = (await Promise.all(
@@ -162,6 +165,7 @@ export async function runStages(workers: Worker[], label: string, rates: number[
     const column = measured();
     const sum = (f: (r: (typeof replies)[number]) => number) => replies.reduce((n, r) => n + f(r), 0);
     const latencies = replies.flatMap((r) => r.latencies).sort((a, b) => a - b);
+    const acks = replies.flatMap((r) => r.ackLatencies).sort((a, b) => a - b);
     const r: StageResult = {
       rate,
       achieved: sum((r) => r.ackedInTime) / (STAGE_MS / 1000),
@@ -171,11 +175,13 @@ export async function runStages(workers: Worker[], label: string, rates: number[
       allDelivered: sum((r) => r.delivered) >= sum((r) => r.sent) * MEMBERS_PER_CHAT && sum((r) => r.failed) === 0,
       p50: percentile(latencies, 50),
       p99: percentile(latencies, 99),
+      ackP50: percentile(acks, 50),
+      ackP99: percentile(acks, 99),
       measured: column,
     };
     results.push(r);
     console.log(
-      `  ${String(rate).padStart(8)}  ${fmt(r.achieved, 0).padStart(8)}  ${`${r.delivered}/${r.expected}`.padStart(18)}  ${String(r.failed).padStart(6)}  ${fmt(r.p50).padStart(6)}  ${fmt(r.p99).padStart(6)}  ${column}`,
+      `  ${String(rate).padStart(8)}  ${fmt(r.achieved, 0).padStart(8)}  ${`${r.delivered}/${r.expected}`.padStart(18)}  ${String(r.failed).padStart(6)}  ${fmt(r.p50).padStart(6)}  ${fmt(r.p99).padStart(6)}  ${`${fmt(r.ackP50)}/${fmt(r.ackP99)}`.padStart(11)}  ${column}`,
     );
     // A stage that could not keep up ends the climb: higher rates would only queue.
     if (!r.allDelivered || r.achieved < rate * 0.95) break;

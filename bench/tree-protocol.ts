@@ -22,6 +22,8 @@ export type WorkerReply =
       expected: number;
       delivered: number;
       latencies: number[];
+      /** From each send to its acknowledgement, ms. */
+      ackLatencies: number[];
     }
   | { t: 'disconnected'; late: number }
   | { t: 'failed'; error: string };

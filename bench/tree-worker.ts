@@ -18,6 +18,8 @@ interface Member {
 }
 
 let members: Member[] = [];
+/** The members of each chat, by chat id. */
+let byChat = new Map<string, Member[]>();
 let stage: { id: number; start: number; latencies: number[]; delivered: number } | null = null;
 let late = 0;
 
@@ -51,6 +53,8 @@ async function connectAll(url: string, chats: BenchChat[]): Promise<void> {
     }),
   );
   members = opened;
+  byChat = new Map();
+  for (const m of opened) byChat.set(m.chat.id, [...(byChat.get(m.chat.id) ?? []), m]);
 }
 
 /**
@@ -103,35 +107,49 @@ async function runStage(id: number, ratePerSec: number, durationMs: number, drai
   let acked = 0;
   let failed = 0;
   let ackedInTime = 0;
+  const ackLatencies: number[] = [];
   const busy = new Set<string>();
+  /** Sends due by the schedule and not sent yet. */
+  const due = () => Math.floor((ratePerSec * (now() - start)) / 1000) - sent;
+  const sendFrom = (m: Member): void => {
+    busy.add(m.chat.id);
+    sent++;
+    const sentAt = now();
+    m.db
+      .ref()
+      .update(messageUpdate(m) as never)
+      .then(
+        () => {
+          acked++;
+          ackLatencies.push(now() - sentAt);
+          if (now() - start <= durationMs) ackedInTime++;
+        },
+        () => failed++,
+      )
+      .finally(() => {
+        busy.delete(m.chat.id);
+        // Behind the schedule, the chat's next message goes at once (another member's turn), instead of
+        // waiting for the next tick: the tick's wait would otherwise bound the rate, not the server.
+        if (now() - start < durationMs && due() > 0) {
+          const others = byChat.get(m.chat.id)!;
+          sendFrom(others[(Math.random() * others.length) | 0]);
+        }
+      });
+  };
   await new Promise<void>((resolve) => {
     const timer = setInterval(() => {
-      const elapsed = now() - start;
-      if (elapsed >= durationMs) {
+      if (now() - start >= durationMs) {
         clearInterval(timer);
         resolve();
         return;
       }
-      const due = Math.floor((ratePerSec * elapsed) / 1000) - sent;
-      for (let i = 0; i < due; i++) {
+      for (let i = due(); i > 0; i--) {
         // One message on its way per chat, as people take turns: push keys then reach the server in
         // their order, so that each one is the chat's newest when it lands and every listener reports it.
         let m = members[(Math.random() * members.length) | 0];
         for (let tries = 0; busy.has(m.chat.id) && tries < 20; tries++) m = members[(Math.random() * members.length) | 0];
         if (busy.has(m.chat.id)) break;
-        busy.add(m.chat.id);
-        sent++;
-        m.db
-          .ref()
-          .update(messageUpdate(m) as never)
-          .then(
-            () => {
-              acked++;
-              if (now() - start <= durationMs) ackedInTime++;
-            },
-            () => failed++,
-          )
-          .finally(() => busy.delete(m.chat.id));
+        sendFrom(m);
       }
     }, SEND_TICK_MS);
   });
@@ -140,7 +158,7 @@ async function runStage(id: number, ratePerSec: number, durationMs: number, drai
   while (now() < drainEnd && (acked + failed < sent || stage.delivered < expected())) await new Promise((r) => setTimeout(r, 20));
   const s = stage;
   stage = null;
-  reply({ t: 'stage', id, sent, acked, ackedInTime, failed, expected: expected(), delivered: s.delivered, latencies: s.latencies });
+  reply({ t: 'stage', id, sent, acked, ackedInTime, failed, expected: expected(), delivered: s.delivered, latencies: s.latencies, ackLatencies });
 }
 
 process.on('message', (cmd: WorkerCommand) => {
