@@ -9,6 +9,11 @@ vi.mock('./ui.js', () => ({
   getPageAddress: (el: HTMLElement) => el.dataset.view ?? '',
   getPreviousPageAddress: () => ui.previous,
   isModalOpen: () => ui.modal,
+  closeModal: () => {
+    calls.push('closeModal');
+    ui.modal = false;
+  },
+  loadPage: (url: string) => calls.push(`loadPage(${url})`),
 }));
 
 const auth = vi.hoisted(() => ({ user: null as null | { uid: string } }));
