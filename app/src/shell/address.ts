@@ -374,7 +374,7 @@ function noteForwardPage(left: HTMLElement | undefined, shownAgain: HTMLElement)
   const address = pageAddresses.get(left);
   // A forced back opens its page with an entry above the one of the page it replaces.
   if (step === undefined || below === undefined || step <= below || !address) return;
-  forwardPages.set(step, { step, address, name: left.dataset.name ?? '', page: getPageAddress(left) });
+  forwardPages.set(step, { step, address, name: new URL(address).hash.slice(1), page: getPageAddress(left) });
 }
 
 /** Replaces the address by the app's own; with `fullclean` false the active page is marked again. */
