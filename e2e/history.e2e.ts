@@ -326,8 +326,10 @@ describe.each(LAYOUTS)('the browser\'s Forward button (%s layout)', (layout) => 
 
     await pressForward(page);
     await expectShown(page, 'notifications', '/#notifications');
+    await screenshot(page, `history-forward-notifications-${layout}`);
     await pressForward(page);
     await expectShown(page, 'contacts', '/#contacts');
+    await screenshot(page, `history-forward-contacts-${layout}`);
     await pressForward(page);
     await expectShown(page, 'addcontact', '/#addcontact');
     await screenshot(page, `history-forward-addcontact-${layout}`);
@@ -348,5 +350,24 @@ describe.each(LAYOUTS)('the browser\'s Forward button (%s layout)', (layout) => 
     await expectShown(page, 'messages', '/#messages');
     await pressForward(page);
     await expectShown(page, 'notifications', '/#notifications');
+  });
+
+  it('shows again a drawn page with its item, and Back leaves it again in one press', async () => {
+    const page = await openApp(layout);
+    await openPart(page, layout, 'contacts');
+    await openOwnProfile(page, layout);
+    const before = layout === 'desktop' ? { name: 'contacts', at: '/#contacts' } : { name: 'more', at: '/#more' };
+    await pressBack(page);
+    await expectShown(page, before.name, before.at);
+    await pressForward(page);
+    await expectShown(page, 'userprofile', `/?id=${uid}#userprofile`);
+    await expect.poll(() => onPage(page, 'userprofile').locator('#userprofile_name').textContent(), WAIT).toBe('History Tester');
+    await screenshot(page, `history-forward-profile-${layout}`);
+    await pressBack(page);
+    await expectShown(page, before.name, before.at);
+    await pressForward(page);
+    await expectShown(page, 'userprofile', `/?id=${uid}#userprofile`);
+    await pressBack(page);
+    await expectShown(page, before.name, before.at);
   });
 });
