@@ -222,6 +222,13 @@ function onBrowserBack(entry: EntryState): void {
     if (el) standsHere(el);
     return;
   }
+  const shown = activePageElement();
+  if (shown && pageSteps.get(shown) === entry.zelochatstep) {
+    // Back onto the entry of the page on screen, before the page a step forward asked for has come:
+    // that page is not waited for any more and opens, if it still comes, as a page of its own.
+    reopening.length = 0;
+    return;
+  }
   const previous = getPreviousPageAddress();
   // Nothing to go back to inside the app, or an entry of a page the app no longer has: the browser
   // steps on, down to the entry of the page that one step back shows, or to its own entries.
