@@ -157,17 +157,42 @@ async function openOwnProfile(page: Page, layout: Layout): Promise<void> {
   await expectShown(page, 'userprofile', `/?id=${uid}#userprofile`);
 }
 
+/**
+ * The page `name` on screen has nothing in the app before it, and the entries below its own are of
+ * pages it took the place of: Back keeps it at its address, Forward steps over those entries back to
+ * its own, Back keeps it again and the next press leaves the app.
+ */
+async function expectNothingBefore(page: Page, name: string, shot: string): Promise<void> {
+  await pressBack(page);
+  await expectShown(page, name, `/#${name}`);
+  await screenshot(page, shot);
+  await pressForward(page);
+  await expectShown(page, name, `/#${name}`);
+  await pressBack(page);
+  await expectShown(page, name, `/#${name}`);
+  await pressBack(page);
+  expectLeft(page);
+}
+
+/**
+ * The app opened, then contacts, notifications and contacts again (its older copy leaves the view's
+ * history, its entry stays in the browser), Add Contact and the app's own back link to contacts.
+ */
+async function openWithDroppedCopy(layout: Layout): Promise<Page> {
+  const page = await openApp(layout);
+  await openPart(page, layout, 'contacts');
+  await openPart(page, layout, 'notifications');
+  await openPart(page, layout, 'contacts');
+  await onPage(page, 'contacts').locator('#contacts_addcontact').click();
+  await expectShown(page, 'addcontact', '/#addcontact');
+  await onPage(page, 'addcontact').locator('.navbar a.back').click();
+  await expectShown(page, 'contacts', '/#contacts');
+  return page;
+}
+
 describe.each(LAYOUTS)('the browser\'s Back button (%s layout)', (layout) => {
   it('steps over the entry of a page whose older copy the app dropped, and over the app\'s own back link', async () => {
-    const page = await openApp(layout);
-    await openPart(page, layout, 'contacts');
-    await openPart(page, layout, 'notifications');
-    // Contacts again: its older copy leaves the history, the page comes forward.
-    await openPart(page, layout, 'contacts');
-    await onPage(page, 'contacts').locator('#contacts_addcontact').click();
-    await expectShown(page, 'addcontact', '/#addcontact');
-    await onPage(page, 'addcontact').locator('.navbar a.back').click();
-    await expectShown(page, 'contacts', '/#contacts');
+    const page = await openWithDroppedCopy(layout);
 
     await pressBack(page);
     await expectShown(page, 'notifications', '/#notifications');
@@ -219,16 +244,7 @@ describe.each(LAYOUTS)('the browser\'s Back button (%s layout)', (layout) => {
     // The pages it took the place of are gone from the document, not hidden in it.
     expect(await pagesInDocument(page)).toEqual(['verifyemail']);
     // The verification page has nothing in the app before it: one press keeps it, the next leaves.
-    await pressBack(page);
-    await expectShown(page, 'verifyemail', '/#verifyemail');
-    await screenshot(page, `history-back-verify-${layout}`);
-    // Forward over the entries of the replaced pages, back to the verification page's own.
-    await pressForward(page);
-    await expectShown(page, 'verifyemail', '/#verifyemail');
-    await pressBack(page);
-    await expectShown(page, 'verifyemail', '/#verifyemail');
-    await pressBack(page);
-    expectLeft(page);
+    await expectNothingBefore(page, 'verifyemail', `history-back-verify-${layout}`);
   });
 
   it('leaves the finished set-up form out: Back from the home page after it leaves the app', async () => {
@@ -257,15 +273,7 @@ describe.each(LAYOUTS)('the browser\'s Back button (%s layout)', (layout) => {
     expect(await pagesInDocument(page)).toEqual(['messages']);
 
     // The form is done with: nothing in the app before the home page.
-    await pressBack(page);
-    await expectShown(page, 'messages', '/#messages');
-    await screenshot(page, `history-setup-back-${layout}`);
-    await pressForward(page);
-    await expectShown(page, 'messages', '/#messages');
-    await pressBack(page);
-    await expectShown(page, 'messages', '/#messages');
-    await pressBack(page);
-    expectLeft(page);
+    await expectNothingBefore(page, 'messages', `history-setup-back-${layout}`);
   });
 });
 
@@ -310,15 +318,7 @@ describe.each(LAYOUTS)('the browser\'s Forward button (%s layout)', (layout) => 
   });
 
   it('steps over the entry of a dropped copy and shows again a page left by the app\'s back link', async () => {
-    const page = await openApp(layout);
-    await openPart(page, layout, 'contacts');
-    await openPart(page, layout, 'notifications');
-    // Contacts again: its older copy leaves the history, its entry stays in the browser.
-    await openPart(page, layout, 'contacts');
-    await onPage(page, 'contacts').locator('#contacts_addcontact').click();
-    await expectShown(page, 'addcontact', '/#addcontact');
-    await onPage(page, 'addcontact').locator('.navbar a.back').click();
-    await expectShown(page, 'contacts', '/#contacts');
+    const page = await openWithDroppedCopy(layout);
     await pressBack(page);
     await expectShown(page, 'notifications', '/#notifications');
     await pressBack(page);
