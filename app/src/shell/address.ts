@@ -1,7 +1,7 @@
 // The address bar and the window title follow the page on screen, so an address can be reloaded or
 // shared and reopens the same page: `<app address>?id=<item>#<page name>`. Here are the window
-// titles, the reading of an address and the address commands that open the page an address names;
-// the entries the app writes into the browser history, with its address, are in history.ts.
+// titles, the reading of an address and the address commands that open the page an address names.
+// Every address the app writes is a browser history entry, so the writers are in history.ts.
 import { getActivePageName } from './ui.js';
 import * as pages from './pages.js';
 import { features } from './operations.js';
