@@ -175,14 +175,12 @@ export class ReadCache implements RuleTreeView, SyncReader, MaybeReader {
       return;
     }
     // The node at the path when known (a preview this node has read before), and from it its ancestors
-    // by their links: one lookup. Else its parent's node (another node's new message, below a list this
-    // node has looked into): one more. Else down from the root key by key, as far as anything is known:
-    // a write nobody here has read stops a key or two below it.
+    // by their links: one lookup. Else down from the root key by key, as far as anything is known: a
+    // write nobody here has read stops a key or two below it.
     const cut = path.lastIndexOf('/');
     const old = this.byPath.get(path);
-    const up = old ? old.parent! : cut < 0 ? this.root : this.byPath.get(path.slice(0, cut));
-    let n = up ?? this.root;
-    if (!up)
+    let n = old ? old.parent! : this.root;
+    if (!old)
       for (let from = 0; ; ) {
         const slash = path.indexOf('/', from);
         const next = slash < 0 ? undefined : n.children?.get(path.slice(from, slash));
