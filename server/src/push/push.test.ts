@@ -226,7 +226,7 @@ describe('helpers', () => {
       for (let k = rnd(4); k > 0; k--) path += pick(['/', '//']) + pick(keys);
       paths.push(path + pick(slashes));
     }
-    const values: Array<JsonValue | null> = [null, 'text', 3, [], {}, { title: 'T' }, { body: 'B' }, { title: '', body: '' }, { title: 1, body: 'B' }];
+    const values: Array<JsonValue | null> = [null, 'text', 3, [] as unknown as JsonValue, {}, { title: 'T' }, { body: 'B' }, { title: '', body: '' }, { title: 1, body: 'B' }];
     const recordPaths = new Set<string>();
     for (const path of paths)
       for (const value of values) {
