@@ -7,6 +7,7 @@ import { emptyObject } from '../../../protocol/values.js';
 import type { ListenEvent, Query } from '../../../protocol/frames.js';
 import { childPath, compareKeys, splitPath } from '../../../protocol/paths.js';
 import type { CommittedWrite, PipelineDatabase, RuleAuth } from '../tree/database.js';
+import { childAt, childFor, dropChild, newIndexNode, type IndexNode as Index } from './listener-index.js';
 
 export interface ListenerOwner {
   readonly auth: RuleAuth;
@@ -34,14 +35,7 @@ interface View {
   known?: Set<string>;
 }
 
-interface IndexNode {
-  children: Map<string, IndexNode>;
-  views: Set<View>;
-}
-
-function newIndexNode(): IndexNode {
-  return { children: new Map(), views: new Set() };
-}
+type IndexNode = Index<View>;
 
 function eventFrame(lid: number, event: ListenEvent, json: string, key?: string): string {
   return key === undefined
@@ -70,7 +64,7 @@ interface Change {
 
 export class ListenerHub {
   private views = new Map<string, View>();
-  private index = newIndexNode();
+  private index: IndexNode = newIndexNode();
   private unsubscribe: () => void;
 
   constructor(private db: PipelineDatabase) {
@@ -102,11 +96,7 @@ export class ListenerHub {
         view = { id, path, event, q, listeners: new Set() };
         this.views.set(id, view);
         let node = this.index;
-        for (const k of splitPath(path)) {
-          let next = node.children.get(k);
-          if (!next) node.children.set(k, (next = newIndexNode()));
-          node = next;
-        }
+        for (const k of splitPath(path)) node = childFor(node, k);
         node.views.add(view);
       }
       const listener: Listener = { owner, lid, view };
@@ -143,7 +133,7 @@ export class ListenerHub {
     for (let i = keys.length; i > 0; i--) {
       const node = trail[i];
       if (node.views.size > 0 || node.children.size > 0) break;
-      trail[i - 1].children.delete(keys[i - 1]);
+      dropChild(trail[i - 1], keys[i - 1]);
     }
   }
 
@@ -194,12 +184,13 @@ export class ListenerHub {
       let node: IndexNode | undefined = this.index;
       for (let from = 0; path !== '' && node; ) {
         const slash = path.indexOf('/', from);
-        const key = slash < 0 ? (from === 0 ? path : path.slice(from)) : path.slice(from, slash);
+        const end = slash < 0 ? path.length : slash;
         if (node.views.size > 0) {
+          const key = slash < 0 ? (from === 0 ? path : path.slice(from)) : path.slice(from, slash);
           const whole = slash < 0 ? w : undefined;
           for (const v of node.views) touch(v, key, whole);
         }
-        node = node.children.get(key);
+        node = childAt(node, path, from, end);
         if (slash < 0) break;
         from = slash + 1;
       }
