@@ -7,7 +7,6 @@ import { emptyObject } from '../../../protocol/values.js';
 import type { ListenEvent, Query } from '../../../protocol/frames.js';
 import { childPath, compareKeys, splitPath } from '../../../protocol/paths.js';
 import type { CommittedWrite, PipelineDatabase, RuleAuth } from '../tree/database.js';
-import { childAt, childFor, dropChild, newIndexNode, type IndexNode as Index } from './listener-index.js';
 
 export interface ListenerOwner {
   readonly auth: RuleAuth;
@@ -35,7 +34,14 @@ interface View {
   known?: Set<string>;
 }
 
-type IndexNode = Index<View>;
+interface IndexNode {
+  children: Map<string, IndexNode>;
+  views: Set<View>;
+}
+
+function newIndexNode(): IndexNode {
+  return { children: new Map(), views: new Set() };
+}
 
 function eventFrame(lid: number, event: ListenEvent, json: string, key?: string): string {
   return key === undefined
@@ -64,7 +70,7 @@ interface Change {
 
 export class ListenerHub {
   private views = new Map<string, View>();
-  private index: IndexNode = newIndexNode();
+  private index = newIndexNode();
   private unsubscribe: () => void;
 
   constructor(private db: PipelineDatabase) {
@@ -96,7 +102,11 @@ export class ListenerHub {
         view = { id, path, event, q, listeners: new Set() };
         this.views.set(id, view);
         let node = this.index;
-        for (const k of splitPath(path)) node = childFor(node, k);
+        for (const k of splitPath(path)) {
+          let next = node.children.get(k);
+          if (!next) node.children.set(k, (next = newIndexNode()));
+          node = next;
+        }
         node.views.add(view);
       }
       const listener: Listener = { owner, lid, view };
@@ -133,7 +143,7 @@ export class ListenerHub {
     for (let i = keys.length; i > 0; i--) {
       const node = trail[i];
       if (node.views.size > 0 || node.children.size > 0) break;
-      dropChild(trail[i - 1], keys[i - 1]);
+      trail[i - 1].children.delete(keys[i - 1]);
     }
   }
 
@@ -184,13 +194,12 @@ export class ListenerHub {
       let node: IndexNode | undefined = this.index;
       for (let from = 0; path !== '' && node; ) {
         const slash = path.indexOf('/', from);
-        const end = slash < 0 ? path.length : slash;
+        const key = slash < 0 ? (from === 0 ? path : path.slice(from)) : path.slice(from, slash);
         if (node.views.size > 0) {
-          const key = slash < 0 ? (from === 0 ? path : path.slice(from)) : path.slice(from, slash);
           const whole = slash < 0 ? w : undefined;
           for (const v of node.views) touch(v, key, whole);
         }
-        node = childAt(node, path, from, end);
+        node = node.children.get(key);
         if (slash < 0) break;
         from = slash + 1;
       }
