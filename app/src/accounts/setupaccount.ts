@@ -1,7 +1,7 @@
 // The account set-up page: a verified account without records (registered on another device or
 // through the accounts service, so this device holds no registration hand-over) is asked for the
 // details that the records are made of, instead of being sent round the verification page again.
-import { formToData, getActivePageName, goBackInView, showAlert, type UiPage } from '../shell/ui.js';
+import { formToData, showAlert, type UiPage } from '../shell/ui.js';
 import { validateCountry, validateName, validateUsername } from '../shell/validators.js';
 import { checkIfUsernameExists } from '../backend/data.js';
 import { getAuth } from '../backend/services.js';
@@ -12,22 +12,10 @@ import { createAccountRecords } from './setupuser.js';
 
 export const SETUP_FAILED_TEXT = 'There was an error attempting to create your profile. Please try again.';
 
-/** How often, and how many times, the page is asked for again while another page is still arriving. */
-const PAGE_RETRY_MS = 250;
-const PAGE_RETRIES = 20;
-
 /** Opens the set-up page in place of the page on screen, as the verification page opens. */
 export function loadSetupAccountPage(): void {
-  goBackInView(pages.PAGE_FILES.setupaccount);
   const uid = getAuth().currentUser?.uid;
-  let left = PAGE_RETRIES;
-  const retry = (): void => {
-    if (getActivePageName() === 'setupaccount' || left === 0 || !uid || getAuth().currentUser?.uid !== uid) return;
-    left -= 1;
-    goBackInView(pages.PAGE_FILES.setupaccount);
-    setTimeout(retry, PAGE_RETRY_MS);
-  };
-  setTimeout(retry, PAGE_RETRY_MS);
+  pages.replacePage('setupaccount', () => !!uid && getAuth().currentUser?.uid === uid);
 }
 
 /** Init hook of `setupaccount`: the country list and the button. */

@@ -35,7 +35,7 @@ vi.mock('../backend/services.js', async (original) => ({
     sendEmailVerification: fake.sendVerification,
   }),
 }));
-vi.mock('../shell/pages.js', () => ({ PAGE_FILES: { verifyemail: '/pages/verifyemail.html' }, bindActions: vi.fn() }));
+vi.mock('../shell/pages.js', async (original) => ({ ...(await original<typeof import('../shell/pages.js')>()), bindActions: vi.fn() }));
 vi.mock('./appreload.js', () => ({
   reloadApp: () => {
     fake.reloads += 1;

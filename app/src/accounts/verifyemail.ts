@@ -1,6 +1,6 @@
 // The e-mail verification page: polling the account until its address is verified, the manual
 // check, resending the mail. The polling stops when the page is left or the account signs out.
-import { getActivePageName, goBackInView, showAlert, type UiPage } from '../shell/ui.js';
+import { getActivePageName, showAlert, type UiPage } from '../shell/ui.js';
 import { getAuth } from '../backend/services.js';
 import * as pages from '../shell/pages.js';
 import { reloadApp } from './appreload.js';
@@ -12,26 +12,13 @@ type Timer = ReturnType<typeof setInterval>;
 
 let pollTimer: Timer | undefined;
 
-/** How often, and how many times, the verification page is asked for again while it is not on screen. */
-export const VERIFY_PAGE_RETRY_MS = 250;
-export const VERIFY_PAGE_RETRIES = 20;
-
 /**
- * Opens the verification page in place of the page on screen (a forced back navigation). The view
- * ignores a navigation while another one is loading (the page the address named, opened a moment
- * before), so the page is asked for again until it is on screen, while the same account is signed in.
+ * Opens the verification page in place of the page on screen (a forced back navigation), asked for
+ * again while it has not come and the same account is signed in.
  */
 export function loadVerifyEmailPage(): void {
-  goBackInView(pages.PAGE_FILES.verifyemail);
   const uid = getAuth().currentUser?.uid;
-  let left = VERIFY_PAGE_RETRIES;
-  const retry = (): void => {
-    if (getActivePageName() === 'verifyemail' || left === 0 || !uid || getAuth().currentUser?.uid !== uid) return;
-    left -= 1;
-    goBackInView(pages.PAGE_FILES.verifyemail);
-    setTimeout(retry, VERIFY_PAGE_RETRY_MS);
-  };
-  setTimeout(retry, VERIFY_PAGE_RETRY_MS);
+  pages.replacePage('verifyemail', () => !!uid && getAuth().currentUser?.uid === uid);
 }
 
 /** Starts the polling for the signed-in account (one timer at most). */

@@ -7,7 +7,7 @@ import { maintoolbaritems, type ToolBarLink } from './state.js';
 import { updatePageTitle, updatePageTitleFor } from './address.js';
 import { followBackStep, setPageURL } from './history.js';
 import { redrawBadges } from './badges.js';
-import { bindActions, loadContactsPage, loadHomePage, loadMessagesPage, loadMorePage, loadNotificationsPage } from './pages.js';
+import { bindActions, loadContactsPage, loadHomePage, loadMessagesPage, loadMorePage, loadNotificationsPage, notePageCame } from './pages.js';
 import { getAuth } from '../backend/services.js';
 import { morePageInit, settingsPageInit } from './shellpages.js';
 import { maintoolbaritemtemplate } from '../templates/maintoolbaritemtemplate.js';
@@ -55,6 +55,7 @@ export function commonPageHook(page: UiPage): void {
   if (page.name && isInMainView(page.el)) {
     setPageURL(page.name, page.el);
     updatePageTitleFor(page.name);
+    notePageCame(page.name);
   }
 }
 

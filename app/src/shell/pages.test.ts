@@ -1,15 +1,16 @@
 // @vitest-environment jsdom
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const ui = vi.hoisted(() => ({
   modalOpen: false,
   log: [] as string[],
+  active: '',
 }));
 vi.mock('./ui.js', () => ({
-  getActivePageName: () => '',
+  getActivePageName: () => ui.active,
   loadPage: (url: string) => ui.log.push(`loadPage ${url}`),
   loadPageContent: () => ui.log.push('loadPageContent'),
-  goBackInView: () => ui.log.push('back'),
+  goBackInView: (url?: string) => ui.log.push(url ? `back ${url}` : 'back'),
   isModalOpen: () => ui.modalOpen,
   closeModal: () => {
     ui.log.push('closeModal');
@@ -32,12 +33,15 @@ import {
   loadElementHtml,
   loadSavedMessagesPage,
   loadScript,
+  notePageCame,
   PAGE_FILES,
+  replacePage,
 } from './pages.js';
 import { state } from './state.js';
 
 beforeEach(() => {
   ui.log.length = 0;
+  ui.active = '';
   ui.modalOpen = false;
   state.curchatid = '';
 });
@@ -51,6 +55,47 @@ describe('goBack', () => {
     expect(ui.log).toEqual(['closeModal', 'back']);
   });
 });
+
+describe('replacePage', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+  const asked = () => ui.log.filter((l) => l === `back ${PAGE_FILES.setupaccount}`).length;
+
+  it('asks again every 250 ms while the page has not come and is wanted, at most 20 more times', () => {
+    ui.active = 'messages';
+    replacePage('setupaccount', () => true);
+    expect(asked()).toBe(1);
+    vi.advanceTimersByTime(250 * 3);
+    expect(asked()).toBe(4);
+    vi.advanceTimersByTime(250 * 40);
+    expect(asked()).toBe(21);
+  });
+
+  it.each([
+    // A form finished within the first 250 ms has opened the home page: it must not be asked for again.
+    ['the page came, then another opened', () => notePageCame('setupaccount'), 'messages'],
+    ['the page is on screen', () => undefined, 'setupaccount'],
+    ['it is no longer wanted (signed out)', () => (wanted = false), 'messages'],
+    ['a later call took over', () => replacePage('verifyemail', () => true), 'messages'],
+  ])('stops when %s', (_name, meanwhile, onScreen) => {
+    wanted = true;
+    ui.active = 'verifyemail';
+    replacePage('setupaccount', () => wanted);
+    meanwhile();
+    ui.active = onScreen;
+    vi.advanceTimersByTime(250 * 10);
+    expect(asked()).toBe(1);
+  });
+
+  it('is not stopped by another page coming', () => {
+    ui.active = 'messages';
+    replacePage('setupaccount', () => true);
+    notePageCame('messages');
+    vi.advanceTimersByTime(250);
+    expect(asked()).toBe(2);
+  });
+});
+let wanted = true;
 
 describe('pages that need an open conversation', () => {
   it.each([

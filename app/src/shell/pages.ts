@@ -133,6 +133,40 @@ export function goBack(): void {
   goBackInView();
 }
 
+/** How often, and how many times, a page opened in place is asked for again while it has not come. */
+export const REPLACE_RETRY_MS = 250;
+export const REPLACE_RETRIES = 20;
+
+/** The page last opened in place, and whether it has come (its init hook ran). */
+let replacing: { name: string; came: boolean } | null = null;
+
+/**
+ * Opens a page in place of the page on screen (a forced back navigation: the sign-in flow's
+ * verification and set-up pages). The view ignores a navigation while another one is loading (the
+ * page the address named, opened a moment before), so the page is asked for again while it has not
+ * come and `wanted()` holds (the same account is signed in). Once it has come, whatever is on screen
+ * is the user's doing (a form finished quickly has opened the home page): it is not asked for again.
+ * A later call takes over from an earlier one.
+ */
+export function replacePage(name: PageFileName, wanted: () => boolean): void {
+  const mine = { name, came: false };
+  replacing = mine;
+  goBackInView(PAGE_FILES[name]);
+  let left = REPLACE_RETRIES;
+  const retry = (): void => {
+    if (replacing !== mine || mine.came || getActivePageName() === name || left === 0 || !wanted()) return;
+    left -= 1;
+    goBackInView(PAGE_FILES[name]);
+    setTimeout(retry, REPLACE_RETRY_MS);
+  };
+  setTimeout(retry, REPLACE_RETRY_MS);
+}
+
+/** Told of every page of the main view that initialises: a page opened in place has come. */
+export function notePageCame(name: string): void {
+  if (replacing?.name === name) replacing.came = true;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Fragments and scripts
 
