@@ -8,6 +8,11 @@ const BYTEA_OID = 17;
 const INT8_OID = 20;
 /** Smallest buffer taken: below half of Node's pool size, small ones come from its pool. */
 const MIN_CAPACITY = 4000;
+/**
+ * Strings from this length on are written by Node's encoder in one call (a path): below it a loop here
+ * is faster than the call (a key, a short value).
+ */
+const NATIVE_FROM = 32;
 
 /**
  * Writes the arrays of one statement into one buffer, each returned as a view of its part: the
@@ -16,11 +21,16 @@ const MIN_CAPACITY = 4000;
 export class BinaryArrays {
   private buf = Buffer.alloc(0);
   private at = 0;
+  /** Bytes taken by the arrays so far. */
+  written = 0;
+
+  /** `capacity`: the bytes the statement's arrays are expected to take (one buffer for them all). */
+  constructor(private capacity = MIN_CAPACITY) {}
 
   /** Room for `n` more bytes; views handed out before keep the old buffer. */
   private reserve(n: number): void {
     if (this.at + n <= this.buf.length) return;
-    this.buf = Buffer.allocUnsafe(Math.max(2 * this.buf.length, n, MIN_CAPACITY));
+    this.buf = Buffer.allocUnsafe(Math.max(2 * this.buf.length, n, this.capacity, MIN_CAPACITY));
     this.at = 0;
   }
 
@@ -66,18 +76,21 @@ export class BinaryArrays {
       }
       const lengthAt = this.at;
       let at = lengthAt + 4;
-      for (let i = 0; i < v.length; i++) {
-        const c = v.charCodeAt(i);
-        if (c >= 0x80) {
-          // Beyond ASCII: Node's encoder writes the whole string (surrogates as UTF-8 does).
-          at = lengthAt + 4 + b.write(v, lengthAt + 4, 'utf8');
-          break;
+      if (v.length >= NATIVE_FROM) at += b.write(v, at, 'utf8');
+      else
+        for (let i = 0; i < v.length; i++) {
+          const c = v.charCodeAt(i);
+          if (c >= 0x80) {
+            // Beyond ASCII: Node's encoder writes the whole string (surrogates as UTF-8 does).
+            at = lengthAt + 4 + b.write(v, lengthAt + 4, 'utf8');
+            break;
+          }
+          b[at++] = c;
         }
-        b[at++] = c;
-      }
       this.int32(at - lengthAt - 4);
       this.at = at;
     }
+    this.written += this.at - start;
     return b.subarray(start, this.at);
   }
 
@@ -98,6 +111,7 @@ export class BinaryArrays {
       }
       this.at = at;
     }
+    this.written += this.at - start;
     return b.subarray(start, this.at);
   }
 
@@ -110,6 +124,7 @@ export class BinaryArrays {
       this.buf.writeBigInt64BE(BigInt(v), this.at);
       this.at += 8;
     }
+    this.written += this.at - start;
     return this.buf.subarray(start, this.at);
   }
 }
