@@ -58,13 +58,15 @@ describe('binary array parameters', () => {
   });
 
   it.each(TEXTS)('text[] bytes equal the plain encoding, in one buffer with the others: %s', (_name, values) => {
-    // A buffer sized ahead too small for all of them: the later arrays go to a new one.
-    const arrays = new BinaryArrays(64);
+    // A spare buffer too small for all of them: the later arrays go to a new one.
+    const arrays = new BinaryArrays(Buffer.alloc(64, 0xee));
     const first = arrays.text(values);
     const second = arrays.text([...values].reverse());
     expect(first.equals(plainText(values))).toBe(true);
     expect(second.equals(plainText([...values].reverse()))).toBe(true);
-    expect(arrays.written).toBe(first.length + second.length);
+    // Written over again, as the next statement does: the same bytes.
+    const again = new BinaryArrays(arrays.buffer).text(values);
+    expect(again.equals(plainText(values))).toBe(true);
   });
 
   it('bytea[]: the sort keys of keys of every kind, equal to the store’s', async () => {

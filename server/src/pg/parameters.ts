@@ -19,18 +19,26 @@ const NATIVE_FROM = 32;
  * elements' bytes are written here, without a call into Node's buffer code per element.
  */
 export class BinaryArrays {
-  private buf = Buffer.alloc(0);
+  private buf: Buffer;
   private at = 0;
-  /** Bytes taken by the arrays so far. */
-  written = 0;
 
-  /** `capacity`: the bytes the statement's arrays are expected to take (one buffer for them all). */
-  constructor(private capacity = MIN_CAPACITY) {}
+  /**
+   * `spare`: a buffer to write into first, the one a statement already sent and answered wrote into
+   * (see `buffer`): a statement of the same size then takes no new buffer at all.
+   */
+  constructor(spare?: Buffer) {
+    this.buf = spare ?? Buffer.alloc(0);
+  }
+
+  /** The buffer written last (the largest). Once the statement has been sent, a later one may write over it. */
+  get buffer(): Buffer {
+    return this.buf;
+  }
 
   /** Room for `n` more bytes; views handed out before keep the old buffer. */
   private reserve(n: number): void {
     if (this.at + n <= this.buf.length) return;
-    this.buf = Buffer.allocUnsafe(Math.max(2 * this.buf.length, n, this.capacity, MIN_CAPACITY));
+    this.buf = Buffer.allocUnsafe(Math.max(2 * this.buf.length, n, MIN_CAPACITY));
     this.at = 0;
   }
 
@@ -90,7 +98,6 @@ export class BinaryArrays {
       this.int32(at - lengthAt - 4);
       this.at = at;
     }
-    this.written += this.at - start;
     return b.subarray(start, this.at);
   }
 
@@ -111,7 +118,6 @@ export class BinaryArrays {
       }
       this.at = at;
     }
-    this.written += this.at - start;
     return b.subarray(start, this.at);
   }
 
@@ -124,7 +130,6 @@ export class BinaryArrays {
       this.buf.writeBigInt64BE(BigInt(v), this.at);
       this.at += 8;
     }
-    this.written += this.at - start;
     return this.buf.subarray(start, this.at);
   }
 }

@@ -1,9 +1,9 @@
-// The commit's `touched` list comes from the same walk over ancestors as its other lists: it must hold
+// A batch whose writes are apart is committed as it is, anything else merged; and the commit's `touched` list comes from the same walk over ancestors as its other lists: it must hold
 // exactly the written paths with every ancestor, '' included, each once, whatever the writes.
 import { describe, expect, it } from 'vitest';
 import type { PathWrite } from './store.js';
 import { mergeWrites, withAncestors } from './merge.js';
-import { commitArgs } from './pg-commit.js';
+import { commitArgs, mergeForCommit } from './pg-commit.js';
 import { BinaryArrays } from '../pg/parameters.js';
 
 const CASES: Array<[string, PathWrite[]]> = [
@@ -45,5 +45,26 @@ describe('the commit’s touched paths', () => {
     const { touched } = commitArgs(merged, new BinaryArrays());
     expect(touched.length).toBe(new Set(touched).size);
     expect([...touched].sort()).toEqual([...withAncestors(merged.map((w) => w.path))].sort());
+  });
+});
+
+/** Batches that must be merged (a path repeated, at, above or below another) and batches that are apart. */
+const MERGES: Array<[string, PathWrite[]]> = [
+  ['apart, beside each other', [{ path: 'a/b/c', value: 5 }, { path: 'a/b/d', value: 6 }, { path: 'g', value: { h: 1 } }]],
+  ['apart, though one path begins with another', [{ path: 'a/b', value: 1 }, { path: 'a/bc', value: 2 }, { path: 'a/b-c', value: 3 }, { path: 'a/b c/d', value: 4 }]],
+  ['the root alone', [{ path: '', value: { a: 1 } }]],
+  ['the root after another write', [{ path: 'a', value: 1 }, { path: '', value: { b: 2 } }]],
+  ['the root before another write', [{ path: '', value: { b: 2 } }, { path: 'a', value: 1 }]],
+  ['the same path twice', [{ path: 'a/e', value: 'y' }, { path: 'b', value: 1 }, { path: 'a/e', value: 'z' }]],
+  ['below an earlier write', [{ path: 'g', value: { h: 1 } }, { path: 'g/i/j', value: 2 }]],
+  ['above earlier writes, one level', [{ path: 'a/b', value: 5 }, { path: 'a', value: { n: 1 } }]],
+  ['above earlier writes, several levels, after a sibling walked the same ancestors', [{ path: 'x/y/z/1', value: 1 }, { path: 'x/y/z/2', value: 2 }, { path: 'x/y', value: null }]],
+  ['below a later-seen ancestor walked first by another path', [{ path: 'p/q/r', value: 1 }, { path: 'p', value: { s: 1 } }, { path: 'p/t', value: 2 }]],
+  ['a removal above earlier writes', [{ path: 'a/b/c', value: 7 }, { path: 'a/q', value: 8 }, { path: 'a', value: null }]],
+];
+
+describe('a batch merged for its commit', () => {
+  it.each(MERGES)('is what merging write by write gives: %s', (_name, writes) => {
+    expect(mergeForCommit(writes)).toEqual(mergeWrites(writes));
   });
 });

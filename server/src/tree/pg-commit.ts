@@ -16,8 +16,8 @@ const RETRY_CODES = new Set(['40001', '23505', '40P01']);
 const COMMIT_SQL = `SELECT tree_commit_batch(${Array.from({ length: 28 }, (_, i) => `$${i + 1}`).join(', ')}) AS seq`;
 
 export class HeldCommit {
-  /** What the last commit's list arguments took: the next one's buffer is made about that large at once. */
-  private argBytes = 0;
+  /** The buffer of the last commit's list arguments, once it has been sent: the next one writes into it. */
+  private spare: Buffer | undefined = undefined;
 
   constructor(
     private readonly pool: pg.Pool,
@@ -36,14 +36,17 @@ export class HeldCommit {
   async commitHeld(since: number | null, reads: Iterable<string>, forgetBefore: number): Promise<number | null> {
     const groups = this.state.heldGroups;
     const wids = this.state.heldWids;
-    const flying = { writes: groups.flat(), written: this.state.written, above: this.state.aboveWritten };
+    // Flattened by hand: Array.prototype.flat costs more than a loop over a few dozen writes.
+    const writes: PathWrite[] = [];
+    for (const g of groups) for (const w of g) writes.push(w);
+    const flying = { writes, written: this.state.written, above: this.state.aboveWritten };
     this.state.written = new Set();
     this.state.aboveWritten = new Set();
     this.state.release();
-    if (this.transaction.tx) return this.commitGroups(since, reads, forgetBefore, groups, flying.writes, wids);
+    if (this.transaction.tx) return this.commitGroups(since, reads, forgetBefore, groups, writes, wids);
     this.state.flying = flying;
     try {
-      return await this.commitGroups(since, reads, forgetBefore, groups, flying.writes, wids);
+      return await this.commitGroups(since, reads, forgetBefore, groups, writes, wids);
     } finally {
       if (this.state.flying === flying) this.state.flying = { writes: [], written: new Set(), above: new Set() };
     }
@@ -57,7 +60,7 @@ export class HeldCommit {
     writes: readonly PathWrite[],
     wids: Array<[string, string, number]>,
   ): Promise<number | null> {
-    const merged = mergeWrites(writes);
+    const merged = mergeForCommit(writes);
     if (merged.some((w) => w.path === '')) {
       // The root replaced (server-internal only): several statements, so only inside a transaction.
       if (!this.transaction.tx || since !== null) return null;
@@ -79,7 +82,9 @@ export class HeldCommit {
         seen.add(p);
         above.push(p);
       }
-    const arrays = new BinaryArrays(this.argBytes + (this.argBytes >> 2));
+    // A commit beside this one (none in the pipeline: one is on its way at a time) takes a buffer of its own.
+    const arrays = new BinaryArrays(this.spare);
+    this.spare = undefined;
     const { lists, touched } = commitArgs(merged, arrays);
     const args = [
       since,
@@ -95,19 +100,44 @@ export class HeldCommit {
       arrays.text(written),
       arrays.text(touched),
     ];
-    this.argBytes = arrays.written;
     // A named statement: each connection parses and plans it once.
     const query = { name: 'tree_commit_batch', text: COMMIT_SQL, values: args };
-    if (this.transaction.tx) return Number((await this.transaction.inTx<{ seq: string }>(this.transaction.tx, query)).rows[0].seq);
+    const tx = this.transaction.tx;
     try {
+      if (tx) return Number((await this.transaction.inTx<{ seq: string }>(tx, query)).rows[0].seq);
       return Number((await this.pool.query<{ seq: string }>(query)).rows[0].seq);
     } catch (e) {
       // Something the batch read or wrote changed meanwhile, or a batch of another node held rows it
       // needed: nothing was applied, and the batch is checked again under the locks.
-      if (RETRY_CODES.has((e as { code?: string }).code ?? '')) return null;
+      if (!tx && RETRY_CODES.has((e as { code?: string }).code ?? '')) return null;
       throw e;
+    } finally {
+      // Answered (or failed): the driver copied the arguments into its message when it sent it.
+      this.spare = arrays.buffer;
     }
   }
+}
+
+/**
+ * `mergeWrites(writes)`, taking a batch whose writes neither overlap nor repeat a path (a batch of sends)
+ * as it is: one look at each ancestor instead of merging write by write.
+ */
+export function mergeForCommit(writes: readonly PathWrite[]): readonly PathWrite[] {
+  const paths = new Set<string>();
+  for (const w of writes) {
+    if (paths.has(w.path)) return mergeWrites(writes);
+    paths.add(w.path);
+  }
+  // An ancestor already seen had its own ancestors looked at then.
+  const above = new Set<string>();
+  for (const w of writes)
+    for (let p = w.path; p !== ''; ) {
+      p = parentOf(p);
+      if (above.has(p)) break;
+      if (paths.has(p)) return mergeWrites(writes);
+      above.add(p);
+    }
+  return writes;
 }
 
 /**
