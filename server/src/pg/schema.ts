@@ -546,6 +546,18 @@ const STEPS: string[] = [
     RETURN NULL;
   END
   $$;
+  -- The values at several paths (the prefetch of every batch), as one plan kept per connection and
+  -- called by a named statement: planning the join again for every batch cost more than running it.
+  -- Planned with index scans only, as the commit's statements: a plan kept from while the table was
+  -- small must not scan it whole once it has grown.
+  CREATE FUNCTION tree_get_many(parents text[], keys bytea[]) RETURNS TABLE (parent text, sk bytea, value text)
+  LANGUAGE plpgsql STABLE AS $$
+  BEGIN
+    RETURN QUERY SELECT t.parent, t.sk, t.value FROM unnest(parents, keys) AS w(p, k)
+      JOIN tree_nodes t ON t.parent = w.p AND t.sk = w.k;
+  END
+  $$;
+  ALTER FUNCTION tree_get_many SET enable_seqscan = off;
   `,
 ];
 
