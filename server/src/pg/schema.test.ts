@@ -84,7 +84,7 @@ describe('a large log entry in parts', () => {
     ['many parts', JSON.stringify(Array.from({ length: 2000 }, (_, i) => ({ path: `chats/c${i}/messages/m${i}`, value: `é${i}` })))],
   ];
 
-  it.each(ENTRIES)('is sent in the same parts as first defined, in order, whole: %s', async (_name, text) => {
+  it.each(ENTRIES)('is sent in the same parts as first defined, in order, whole, and stored: %s', async (_name, text) => {
     const url = await server.freshDatabase();
     const p = await pool(url);
     await migrate(p);
@@ -101,5 +101,8 @@ describe('a large log entry in parts', () => {
     await new Promise((r) => setTimeout(r, 50));
     expect(heard).toEqual(expected);
     expect(heard.map((h) => h.slice(h.indexOf('\n') + 1)).join('')).toBe(text);
+    // The entry itself is stored as it was given.
+    const stored = await p.query<{ writes: string }>('SELECT writes FROM tree_changes WHERE seq = $1', [rows[0].seq]);
+    expect(stored.rows.map((r) => r.writes)).toEqual([text]);
   });
 });
