@@ -43,7 +43,11 @@ function text(value: string | string[] | undefined): string {
 
 const fail = (message: string): void => showAlert(message, 'Error');
 
-/** Checks the form as the registration does (name, username, its being free, country), then makes the records and opens the home page. */
+/**
+ * Checks the form as the registration does (name, username, its being free, country), then makes the
+ * records and opens the home page in place of the form: the form has done its work, so a step back
+ * from the home page leaves the app rather than showing it again.
+ */
 export function completeAccountSetup(root: ParentNode): void {
   const form = root.querySelector<HTMLElement>('form[name="setupaccount"]');
   const data = form ? formToData(form) : {};
@@ -54,7 +58,7 @@ export function completeAccountSetup(root: ParentNode): void {
     if (taken) return fail(REGISTER_ALERTS.usernameTaken);
     if (!validateCountry(details.country)) return fail(REGISTER_ALERTS.country);
     createAccountRecords(details).then(
-      () => pages.loadHomePage(),
+      () => pages.loadHomePageInPlace(),
       () => fail(SETUP_FAILED_TEXT),
     );
   });

@@ -9,6 +9,11 @@ vi.mock('./ui.js', () => ({
   getPageAddress: (el: HTMLElement) => el.dataset.view ?? '',
   getPreviousPageAddress: () => ui.previous,
   isModalOpen: () => ui.modal,
+  closeModal: () => {
+    calls.push('closeModal');
+    ui.modal = false;
+  },
+  loadPage: (url: string) => calls.push(`loadPage(${url})`),
 }));
 
 const auth = vi.hoisted(() => ({ user: null as null | { uid: string } }));
@@ -296,44 +301,44 @@ describe('browser back handler', () => {
   });
 });
 
-describe('entries of pages the app no longer has', () => {
-  /** Waits until the history has stood still for a while (a back step may step on by itself). */
-  async function settled(): Promise<void> {
-    for (;;) {
-      const moved = await new Promise<boolean>((resolve) => {
-        const onPop = () => {
-          clearTimeout(timer);
-          resolve(true);
-        };
-        const timer = setTimeout(() => {
-          window.removeEventListener('popstate', onPop);
-          resolve(false);
-        }, 40);
-        window.addEventListener('popstate', onPop, { once: true });
-      });
-      if (!moved) return;
-    }
-  }
-
-  /** A page element held in the view's history under `view`. */
-  function pageEl(view: string): HTMLElement {
-    const el = document.createElement('div');
-    el.dataset.view = view;
-    return el;
-  }
-
-  const step = (): number => (history.state as { zelochatstep: number }).zelochatstep;
-
-  /** The entries of a fresh tab: the page load's (the browser's own), then one per page opened; returns their steps. */
-  function openPages(...pagesOpened: Array<[string, HTMLElement]>): number[] {
-    installBackHandler();
-    history.pushState(null, '', APP);
-    return pagesOpened.map(([name, el]) => {
-      setPageURL(name, el);
-      return step();
+/** Waits until the history has stood still for a while (a back step may step on by itself). */
+async function settled(): Promise<void> {
+  for (;;) {
+    const moved = await new Promise<boolean>((resolve) => {
+      const onPop = () => {
+        clearTimeout(timer);
+        resolve(true);
+      };
+      const timer = setTimeout(() => {
+        window.removeEventListener('popstate', onPop);
+        resolve(false);
+      }, 40);
+      window.addEventListener('popstate', onPop, { once: true });
     });
+    if (!moved) return;
   }
+}
 
+/** A page element held in the view's history under `view`. */
+function pageEl(view: string): HTMLElement {
+  const el = document.createElement('div');
+  el.dataset.view = view;
+  return el;
+}
+
+const step = (): number => (history.state as { zelochatstep: number }).zelochatstep;
+
+/** The entries of a fresh tab: the page load's (the browser's own), then one per page opened; returns their steps. */
+function openPages(...pagesOpened: Array<[string, HTMLElement]>): number[] {
+  installBackHandler();
+  history.pushState(null, '', APP);
+  return pagesOpened.map(([name, el]) => {
+    setPageURL(name, el);
+    return step();
+  });
+}
+
+describe('entries of pages the app no longer has', () => {
   afterEach(() => {
     ui.previous = 'two';
     ui.activeEl = null;
@@ -426,5 +431,138 @@ describe('entries of pages the app no longer has', () => {
     history.back();
     await settled();
     expect(calls).toEqual(['goBack', 'goBack']);
+  });
+});
+
+describe('browser forward', () => {
+  afterEach(() => {
+    ui.previous = 'two';
+    ui.activeEl = null;
+    ui.modal = false;
+  });
+
+  /** A browser Back press that the view follows from the page on screen back to `shownAgain`. */
+  async function pressBack(shownAgain: HTMLElement, previousOfLeft: string | undefined, previousOfShown?: string): Promise<void> {
+    ui.previous = previousOfLeft;
+    history.back();
+    await settled();
+    ui.previous = previousOfShown;
+    ui.activeEl = shownAgain;
+    followBackStep(shownAgain);
+  }
+
+  /** The init of a page that opens: its entry, and it is the page on screen. */
+  function opened(name: string, el: HTMLElement, id?: string): void {
+    setPageURL(name, el);
+    if (id) setURLParameters([{ paramname: 'id', paramvalue: id }]);
+    ui.activeEl = el;
+  }
+
+  it.each([
+    ['its address command, with its item', 'chat', '/pages/chat/chat.html', 'c7', 'loadChat(c7)'],
+    ['its page file, when no address command opens it', 'chatinfo', '/pages/chat/chatinfo.html', undefined, 'loadPage(/pages/chat/chatinfo.html)'],
+    ['its address command', 'contacts', '/pages/contacts.html', undefined, 'loadContactsPage'],
+  ])('opens the page that Back left again by %s, on the entry it had', async (_how, name, view, id, reopen) => {
+    const messages = pageEl('m');
+    const [, leftStep] = openPages(['messages', messages], [name, pageEl(view)]);
+    if (id) setURLParameters([{ paramname: 'id', paramvalue: id }]);
+    const leftAddress = location.href;
+    await pressBack(messages, 'm');
+    expect(calls).toEqual(['goBack']);
+    const length = history.length;
+
+    history.forward();
+    await settled();
+    expect(calls).toEqual(['goBack', reopen]);
+    opened(name, pageEl(view), id);
+    // No new entry: the entries further forward stay, and the address is the one the page had.
+    expect(step()).toBe(leftStep);
+    expect(location.href).toBe(leftAddress);
+    expect(history.length).toBe(length);
+    // And Back leaves it again.
+    await pressBack(messages, 'm');
+    expect(calls).toEqual(['goBack', reopen, 'goBack']);
+    expect(location.href).toBe(`${APP}#messages`);
+  });
+
+  it('steps over the entry of a dropped copy to the next page that Back left, one page per press', async () => {
+    const [messages, notifications] = [pageEl('m'), pageEl('n')];
+    // Contacts opened again: the view's history is messages, notifications, contacts.
+    const [, , notificationsStep, contactsStep] = openPages(['messages', messages], ['contacts', pageEl('c')], ['notifications', notifications], ['contacts', pageEl('c')]);
+    await pressBack(notifications, 'n', 'm');
+    await pressBack(messages, 'm');
+    expect(calls).toEqual(['goBack', 'goBack']);
+
+    history.forward();
+    await settled();
+    expect(calls).toEqual(['goBack', 'goBack', 'loadNotificationsPage']);
+    expect(step()).toBe(notificationsStep);
+    opened('notifications', pageEl('n'));
+    expect(location.href).toBe(`${APP}#notifications`);
+    history.forward();
+    await settled();
+    expect(calls).toEqual(['goBack', 'goBack', 'loadNotificationsPage', 'loadContactsPage']);
+    expect(step()).toBe(contactsStep);
+  });
+
+  it.each([
+    ['the set-up form', 'setupaccount', '/pages/setupaccount.html'],
+    ['the verification page', 'verifyemail', '/pages/verifyemail.html'],
+    ['a drawn page that no address command opens', 'newsnotfound', '#content:3'],
+  ])('does not open %s again: the press ends where it started', async (_what, name, view) => {
+    const messages = pageEl('m');
+    const [messagesStep] = openPages(['messages', messages], [name, pageEl(view)]);
+    await pressBack(messages, 'm');
+    history.forward();
+    await settled();
+    expect(calls).toEqual(['goBack']);
+    expect(step()).toBe(messagesStep);
+    expect(location.href).toBe(`${APP}#messages`);
+  });
+
+  it('after the app has opened another page, Forward has only that one to show', async () => {
+    const messages = pageEl('m');
+    openPages(['messages', messages], ['contacts', pageEl('c')]);
+    await pressBack(messages, 'm');
+    opened('notifications', pageEl('n'));
+    await pressBack(messages, 'm');
+    history.forward();
+    await settled();
+    expect(calls).toEqual(['goBack', 'goBack', 'loadNotificationsPage']);
+  });
+
+  it('opens again a page that the app\'s own back step left, closing a modal on screen first', async () => {
+    const messages = pageEl('m');
+    const [messagesStep] = openPages(['messages', messages], ['settings', pageEl('s')]);
+    ui.activeEl = messages;
+    followBackStep(messages);
+    await settled();
+    expect(step()).toBe(messagesStep);
+    ui.modal = true;
+    history.forward();
+    await settled();
+    expect(calls).toEqual(['closeModal', 'loadSettingsPage']);
+  });
+
+  it('from below the app\'s entries (a back step ran on past them) runs on to the entry of the page on screen', async () => {
+    installBackHandler();
+    history.pushState(null, '', `${APP}#register`);
+    const verify = pageEl('v');
+    setPageURL('register', pageEl('r'));
+    setPageURL('messages', pageEl('m'));
+    // The verification page takes the place of both (a forced back).
+    opened('verifyemail', verify);
+    const verifyStep = step();
+    followBackStep(verify);
+    ui.previous = undefined;
+    history.back();
+    await settled();
+    expect(history.state).toBeNull();
+
+    history.forward();
+    await settled();
+    expect(calls).toEqual([]);
+    expect(step()).toBe(verifyStep);
+    expect(location.href).toBe(`${APP}#verifyemail`);
   });
 });

@@ -53,6 +53,8 @@ export const DESKTOP_MENU_FILE = '/pages/desktopmenu.html';
 export const loadMessagesPage = (): void => loadPage(PAGE_FILES.messages, { reloadCurrent: getActivePageName() === 'messages' });
 /** The home page is the conversation list. */
 export const loadHomePage = (): void => loadMessagesPage();
+/** The home page in place of the page on screen: a finished form that nobody goes back to. */
+export const loadHomePageInPlace = (): void => loadPage(PAGE_FILES.messages, { reloadCurrent: true });
 export const loadContactsPage = (): void => loadPage(PAGE_FILES.contacts);
 export const loadAddContactPage = (): void => loadPage(PAGE_FILES.addcontact);
 export const loadFriendRequestsPage = (): void => loadPage(PAGE_FILES.friendrequests);

@@ -375,13 +375,15 @@ function runHooks(kind: PageHookKind, page: F7Any): void {
 }
 
 // Pages left behind stay in the document: Framework7 keeps only the previous page and removes
-// those further back, so those are hidden (stacked) instead and shown again when going back.
+// those further back, so those are hidden (stacked) instead and shown again when going back. A page
+// that a reload or a forced back replaces leaves the history and goes, with its removal hook.
 function patchRouter(router: F7Any): void {
   const STACK_FLAG = '__uiStack';
   const originalPageCallback = router.pageCallback.bind(router);
   router.pageCallback = (callback: string, pageEl: F7Any, from: string, to: string, opts: F7Any, ...rest: F7Any[]) => {
     const el: F7Any = pageEl && (pageEl[0] ?? pageEl);
-    if (callback === 'beforeRemove' && from === 'previous' && opts && !opts.reloadAll && !opts.reloadPrevious && !opts.reloadCurrent && el && !el.__uiForceRemove) {
+    const replaced = opts && (opts.reloadAll || opts.reloadPrevious || opts.reloadCurrent || opts.force);
+    if (callback === 'beforeRemove' && from === 'previous' && opts && !replaced && el && !el.__uiForceRemove) {
       el[STACK_FLAG] = true;
       return undefined;
     }

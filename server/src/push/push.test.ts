@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import { attachPush } from './index.js';
 import type { PushSender } from './sender.js';
 import { encodeMessage, MAX_PAYLOAD_BYTES, notificationOf } from './sender.js';
+import { splitPath } from '../../../protocol/paths.js';
+import type { JsonValue } from '../../../protocol/values.js';
 import { parseSubscription } from './subscriptions.js';
 import { loadOrCreateVapidKeys } from './vapid.js';
 import { startModuleTestServer, type ModuleTestServer } from '../storage/testing.js';
@@ -191,5 +193,48 @@ describe('helpers', () => {
     ['notifications/u1/k1', { action: 'x' }, null],
   ])('notificationOf %s', (path, value, expected) => {
     expect(notificationOf({ path, value })).toEqual(expected);
+  });
+
+  it('notificationOf answers as splitting the path would, for any path', () => {
+    // The straightforward definition: split the path, then look at its keys.
+    const byKeys = (path: string, value: JsonValue | null) => {
+      const keys = splitPath(path);
+      if (keys.length !== 3 || keys[0] !== 'notifications') return null;
+      if (value === null || typeof value !== 'object') return null;
+      const r = value as Record<string, JsonValue>;
+      const title = typeof r.title === 'string' ? r.title : '';
+      const body = typeof r.body === 'string' ? r.body : '';
+      return title === '' && body === '' ? null : { uid: keys[1], message: { title, body } };
+    };
+    const paths = [
+      '', '/', '//', 'notifications', 'notifications/', '/notifications', 'notifications/u1', 'notifications/u1/',
+      'notifications/u1/k1', '/notifications/u1/k1', '//notifications//u1//k1//', '///notifications/u1/k1',
+      'notifications/u1/k1/title', 'notificationsX/u1/k1', 'notification/u1/k1', 'xnotifications/u1/k1',
+      'Notifications/u1/k1', 'notifications\u0000/u1/k1', 'notifications/__proto__/k1', 'notifications/u\ud83d\ude00/k',
+      'n/otifications/u1', 'notifications//k1', 'chats/c1/messages/m1', 'userchats/u1/c1/lastmessage',
+      'users/notifications/u1', 'usernotifications/u1/k1',
+    ];
+    // And paths put together at random: slashes (none, one, doubled) around keys close to the prefix.
+    const firsts = ['notifications', 'notification', 'notificationsx', 'xnotifications', 'n', 'u1'];
+    const keys = ['u1', 'k1', 'notifications', 'title'];
+    const slashes = ['', '/', '//'];
+    let seed = 7;
+    const rnd = (n: number) => (seed = (seed * 48271) % 2147483647) % n;
+    const pick = (from: string[]) => from[rnd(from.length)];
+    for (let i = 0; i < 2000; i++) {
+      let path = pick(slashes) + pick(firsts);
+      for (let k = rnd(4); k > 0; k--) path += pick(['/', '//']) + pick(keys);
+      paths.push(path + pick(slashes));
+    }
+    const values: Array<JsonValue | null> = [null, 'text', 3, [] as unknown as JsonValue, {}, { title: 'T' }, { body: 'B' }, { title: '', body: '' }, { title: 1, body: 'B' }];
+    const recordPaths = new Set<string>();
+    for (const path of paths)
+      for (const value of values) {
+        const expected = byKeys(path, value);
+        if (expected) recordPaths.add(path);
+        expect(notificationOf({ path, value }), `${JSON.stringify(path)} ${JSON.stringify(value)}`).toEqual(expected);
+      }
+    // The cases hold records in many forms of path that split into one (leading, doubled, trailing slashes).
+    expect(recordPaths.size).toBeGreaterThan(50);
   });
 });

@@ -22,8 +22,22 @@ export interface PushMessage {
   body: string;
 }
 
+const NOTIFICATIONS = 'notifications';
+
+/**
+ * Whether the first key of `path` (as `splitPath` finds it, past any leading slashes) is
+ * "notifications" with more keys after it. Every write passes here: most are told apart by their
+ * first characters, without splitting the path.
+ */
+function belowNotifications(path: string): boolean {
+  let i = 0;
+  while (path.charCodeAt(i) === 47) i++;
+  return path.startsWith(NOTIFICATIONS, i) && path.charCodeAt(i + NOTIFICATIONS.length) === 47;
+}
+
 /** The recipient and message of a write that stores one notification record, or null for any other write. */
 export function notificationOf(write: CommittedWrite): { uid: string; message: PushMessage } | null {
+  if (!belowNotifications(write.path)) return null;
   const keys = splitPath(write.path);
   if (keys.length !== 3 || keys[0] !== 'notifications') return null;
   const v = write.value;

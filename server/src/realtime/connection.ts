@@ -13,6 +13,8 @@ import type { Account, AccountStore } from '../auth/accounts.js';
 export const CLOSE_POLICY_VIOLATION = 1008;
 import { queryError, type PipelineDatabase, type RuleAuth, type WriteRequest } from '../tree/database.js';
 import type { Listener, ListenerHub, ListenerOwner } from './listeners.js';
+import { parseFrame } from './frame-json.js';
+import type { ChildList } from '../tree/write-types.js';
 
 /** A client that does not read its frames is dropped when this much is waiting to be sent. */
 export const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
@@ -343,7 +345,7 @@ export class Connection implements ListenerOwner {
     if (text.charCodeAt(0) !== 0x7b) return refused('malformed', 'a frame is a JSON object');
     let f: unknown;
     try {
-      f = JSON.parse(text);
+      f = parseFrame(text);
     } catch {
       return refused('malformed', 'the frame is not JSON');
     }
@@ -392,7 +394,7 @@ export class Connection implements ListenerOwner {
           if (!('value' in f)) return refused('malformed', 'set needs a value');
           request = { op: 'set', path, value: f.value as WriteValue };
         } else {
-          request = { op: 'update', path, children: f.children as Record<string, WriteValue> };
+          request = { op: 'update', path, children: f.children as Record<string, WriteValue> | ChildList };
         }
         let answered = false;
         const r = await db.write(

@@ -21,7 +21,7 @@ import { PgTreeStore } from './pg-store.js';
 import { Lock } from './lock.js';
 import { ReadCache } from './read-cache.js';
 import { queryError } from './query.js';
-import { refuse, type CommitHandler, type ReadOutcome, type WriteOutcome, type WriteRequest } from './write-types.js';
+import { ChildList, refuse, type CommitHandler, type ReadOutcome, type WriteOutcome, type WriteRequest } from './write-types.js';
 import { CommitListeners } from './commit-listeners.js';
 import { WriteQueue } from './write-queue.js';
 import { WriteChecker, resolvePlan } from './write-check.js';
@@ -103,7 +103,7 @@ export function planWrite(request: WriteRequest): Array<{ path: string; value: W
   if (typeof children !== 'object' || children === null || Array.isArray(children)) return 'children must be an object';
   const out: Array<{ path: string; value: WriteValue }> = [];
   const seen = new Set<string>();
-  for (const [rel, value] of Object.entries(children)) {
+  for (const [rel, value] of children instanceof ChildList ? (children.entries as Array<[string, WriteValue]>) : Object.entries(children)) {
     const re = pathError(rel);
     if (re) return re;
     const relDepth = pathDepth(rel);

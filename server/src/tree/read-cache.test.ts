@@ -144,6 +144,41 @@ describe('ReadCache', () => {
     }
   });
 
+  it('learns writes whose own node it lacks from their parent or further up, as reading the tree again would', () => {
+    // New keys below lists it has looked into (its parent known, the key not), below entries it holds
+    // whole (only an ancestor known), and below nothing; keys that are names of Object.prototype,
+    // astral characters, spaces.
+    const paths = [
+      'm', 'm/c1', 'm/c1/k1', 'm/c1/k2', 'm/c1/x/y', 'm/c1/x/z', 'm/c2/k1', 'm/constructor/toString',
+      'm/\u{1f600}/k1', 'm/\u{1f600}/k 2', 'e/u1', 'e/u1/last', 'e/u1/p/q/r', 'n/a/b/c',
+    ];
+    const values: Array<JsonValue | null> = [null, 'x', 3, { k1: 'a' }, { last: 'l', k2: { b: 1 } }, { toString: 't' }];
+    for (let run = 1; run <= 20; run++) {
+      let seed = run * 7919;
+      const next = (n: number) => {
+        seed ^= seed << 13;
+        seed ^= seed >>> 17;
+        seed ^= seed << 5;
+        return (seed >>> 0) % n;
+      };
+      const { cache, tree } = fixture({ m: { c1: { k1: 'a' } }, e: { u1: { last: '' } } });
+      for (let step = 0; step < 300; step++) {
+        const path = paths[next(paths.length)];
+        const r = next(4);
+        if (r < 2) {
+          const value = values[next(values.length)];
+          put(tree, path, structuredClone(value));
+          cache.wrote(path, structuredClone(value));
+          continue;
+        }
+        // Reading a path makes the cache hold it and its parents; the answers come from the tree itself.
+        const fresh = fixture(JSON.parse(JSON.stringify(tree)) as Record<string, JsonValue>).cache;
+        for (const p of r === 2 ? [path] : paths)
+          expect([run, step, p, cache.getSync(p), cache.existsSync(p)]).toEqual([run, step, p, fresh.getSync(p), fresh.existsSync(p)]);
+      }
+    }
+  });
+
   it('stops keeping a value that writes grow past the size it keeps', () => {
     const typing = Object.fromEntries(Array.from({ length: 64 }, (_, i) => [`u${i}`, true]));
     const { cache, asked, tree } = fixture({ typing });

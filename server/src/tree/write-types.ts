@@ -12,10 +12,18 @@ export interface CommittedWrite {
 
 export type CommitHandler = (writes: CommittedWrite[], remote: boolean) => void | Promise<void>;
 
+/**
+ * An update's children as a list, read so from a frame's text (see realtime/frame-json.ts): the same
+ * members, in the same order, that Object.entries gives for the object they were written as.
+ */
+export class ChildList {
+  constructor(readonly entries: ReadonlyArray<readonly [string, unknown]>) {}
+}
+
 /** A write as a client asks for it: a set of one path or an update of named children (relative paths). */
 export type WriteRequest =
   | { op: 'set'; path: string; value: WriteValue }
-  | { op: 'update'; path: string; children: Record<string, WriteValue> };
+  | { op: 'update'; path: string; children: Record<string, WriteValue> | ChildList };
 
 export type Refusal = { ok: false; code: ErrorCode; reason: string };
 export type WriteOutcome = { ok: true } | Refusal;
