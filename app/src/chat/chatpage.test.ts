@@ -124,7 +124,8 @@ vi.mock('../shell/localcache.js', () => ({
   getLocalName: () => 'Me',
   getLocalProfilePic: () => '',
 }));
-vi.mock('../shell/address.js', () => ({ setURLParameters: () => {}, updatePageTitle: () => {} }));
+vi.mock('../shell/address.js', () => ({ updatePageTitle: () => {} }));
+vi.mock('../shell/history.js', () => ({ setURLParameters: () => {} }));
 vi.mock('../profiles/profilepage.js', () => ({ loadProfilePage: () => {} }));
 vi.mock('../shell/device.js', () => ({ checkIfDesktop: () => true }));
 vi.mock('./render.js', () => ({ displayChatPhoto: () => {} }));

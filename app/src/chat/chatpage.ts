@@ -6,7 +6,8 @@ import { getDatabase } from '../backend/data.js';
 import { getAuth } from '../backend/services.js';
 import type { UserChatEntry } from '../backend/records.js';
 import { getAsyncLocalValue, getLocalName, getLocalProfilePic } from '../shell/localcache.js';
-import { setURLParameters, updatePageTitle } from '../shell/address.js';
+import { updatePageTitle } from '../shell/address.js';
+import { setURLParameters } from '../shell/history.js';
 import { checkIfDesktop } from '../shell/device.js';
 import { state } from '../shell/state.js';
 import {

@@ -44,6 +44,8 @@ vi.mock('../shell/pages.js', () => ({
 }));
 vi.mock('../shell/address.js', () => ({
   updatePageTitle: (title: string) => fake.log.push(`title ${title}`),
+}));
+vi.mock('../shell/history.js', () => ({
   setURLParameters: (params: Array<{ paramname: string; paramvalue: string }>) =>
     fake.log.push(`url ${params.map((p) => `${p.paramname}=${p.paramvalue}`).join('&')}`),
 }));

@@ -4,7 +4,8 @@
 import type { PageHookEntry, UiPage } from './ui.js';
 import { checkIfDesktop } from './device.js';
 import { maintoolbaritems, type ToolBarLink } from './state.js';
-import { followBackStep, setPageURL, updatePageTitle, updatePageTitleFor } from './address.js';
+import { updatePageTitle, updatePageTitleFor } from './address.js';
+import { followBackStep, setPageURL } from './history.js';
 import { redrawBadges } from './badges.js';
 import { bindActions, loadContactsPage, loadHomePage, loadMessagesPage, loadMorePage, loadNotificationsPage } from './pages.js';
 import { getAuth } from '../backend/services.js';

@@ -2,7 +2,7 @@
 // module that owns it.
 import { hideBusy, initUi, registerPageHooks, showAlert, showBusy, showBusyProgress, type PageHookEntry } from './ui.js';
 import { initializeState, loadSettings, settings } from './state.js';
-import { installBackHandler } from './address.js';
+import { installBackHandler } from './history.js';
 import { installDeviceReadyHook, loadOverlays } from './layout.js';
 import { installFocusTracking } from './focus.js';
 import { provideFeatureOperations, type FeatureOperations } from './operations.js';
