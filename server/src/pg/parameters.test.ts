@@ -24,13 +24,49 @@ const TEXTS: Array<[string, Array<string | null>]> = [
   ['JSON values as stored', [JSON.stringify('say "hi"\\now'), JSON.stringify({ a: ['b\nc'] }), '12.5', 'true']],
   ['beyond ASCII, after ASCII and alone', ['é', 'caf\u00e9', 'ключ', '中文', '\u{1F600}', 'a\u{10FFFF}b', 'x\u{1F4AC}y\u00e9z']],
   ['nulls among them', [null, 'a', null, '', null]],
+  // Long strings go through Node's encoder in one call, short ones byte by byte: both sides of the length
+  // where that changes, and characters beyond ASCII early, late and throughout.
+  ['around the length where the encoding changes', ['a'.repeat(31), 'b'.repeat(32), 'c'.repeat(33), 'é'.repeat(31), 'é'.repeat(32), `${'x'.repeat(31)}\u{1F600}`]],
+  [
+    'long paths and values beyond ASCII',
+    [
+      `userchats/${'u'.repeat(28)}/chat0001/lastmessage`,
+      `chats/ключ-${'к'.repeat(40)}/messages/m1`,
+      `${'a'.repeat(100)}é`,
+      `中${'文'.repeat(50)}\u{10FFFF}`,
+      JSON.stringify(`Bench sender: ${'\u{1F4AC}'.repeat(20)} "quoted" \\ end`),
+    ],
+  ],
 ];
+
+/** The binary text[] format written the plain way: Node's encoder for every element. */
+function plainText(values: ReadonlyArray<string | null>): Buffer {
+  const int32 = (n: number) => {
+    const b = Buffer.alloc(4);
+    b.writeInt32BE(n);
+    return b;
+  };
+  const head = values.length === 0 ? [int32(0), int32(0), int32(25)] : [int32(1), int32(values.includes(null) ? 1 : 0), int32(25), int32(values.length), int32(1)];
+  return Buffer.concat([...head, ...values.flatMap((v) => (v === null ? [int32(-1)] : [int32(Buffer.byteLength(v)), Buffer.from(v, 'utf8')]))]);
+}
 
 describe('binary array parameters', () => {
   it.each(TEXTS)('text[]: %s', async (_name, values) => {
     const r = await client.query<{ a: Array<string | null>; n: number | null }>('SELECT $1::text[] AS a, cardinality($1::text[]) AS n', [new BinaryArrays().text(values)]);
     expect(r.rows[0].a).toEqual(values);
     expect(r.rows[0].n).toBe(values.length);
+  });
+
+  it.each(TEXTS)('text[] bytes equal the plain encoding, in one buffer with the others: %s', (_name, values) => {
+    // A spare buffer too small for all of them: the later arrays go to a new one.
+    const arrays = new BinaryArrays(Buffer.alloc(64, 0xee));
+    const first = arrays.text(values);
+    const second = arrays.text([...values].reverse());
+    expect(first.equals(plainText(values))).toBe(true);
+    expect(second.equals(plainText([...values].reverse()))).toBe(true);
+    // Written over again, as the next statement does: the same bytes.
+    const again = new BinaryArrays(arrays.buffer).text(values);
+    expect(again.equals(plainText(values))).toBe(true);
   });
 
   it('bytea[]: the sort keys of keys of every kind, equal to the store’s', async () => {

@@ -8,14 +8,32 @@ const BYTEA_OID = 17;
 const INT8_OID = 20;
 /** Smallest buffer taken: below half of Node's pool size, small ones come from its pool. */
 const MIN_CAPACITY = 4000;
+/**
+ * Strings from this length on are written by Node's encoder in one call (a path): below it a loop here
+ * is faster than the call (a key, a short value).
+ */
+const NATIVE_FROM = 32;
 
 /**
  * Writes the arrays of one statement into one buffer, each returned as a view of its part: the
  * elements' bytes are written here, without a call into Node's buffer code per element.
  */
 export class BinaryArrays {
-  private buf = Buffer.alloc(0);
+  private buf: Buffer;
   private at = 0;
+
+  /**
+   * `spare`: a buffer to write into first, the one a statement already sent and answered wrote into
+   * (see `buffer`): a statement of the same size then takes no new buffer at all.
+   */
+  constructor(spare?: Buffer) {
+    this.buf = spare ?? Buffer.alloc(0);
+  }
+
+  /** The buffer written last (the largest). Once the statement has been sent, a later one may write over it. */
+  get buffer(): Buffer {
+    return this.buf;
+  }
 
   /** Room for `n` more bytes; views handed out before keep the old buffer. */
   private reserve(n: number): void {
@@ -66,15 +84,17 @@ export class BinaryArrays {
       }
       const lengthAt = this.at;
       let at = lengthAt + 4;
-      for (let i = 0; i < v.length; i++) {
-        const c = v.charCodeAt(i);
-        if (c >= 0x80) {
-          // Beyond ASCII: Node's encoder writes the whole string (surrogates as UTF-8 does).
-          at = lengthAt + 4 + b.write(v, lengthAt + 4, 'utf8');
-          break;
+      if (v.length >= NATIVE_FROM) at += b.write(v, at, 'utf8');
+      else
+        for (let i = 0; i < v.length; i++) {
+          const c = v.charCodeAt(i);
+          if (c >= 0x80) {
+            // Beyond ASCII: Node's encoder writes the whole string (surrogates as UTF-8 does).
+            at = lengthAt + 4 + b.write(v, lengthAt + 4, 'utf8');
+            break;
+          }
+          b[at++] = c;
         }
-        b[at++] = c;
-      }
       this.int32(at - lengthAt - 4);
       this.at = at;
     }

@@ -60,3 +60,49 @@ describe('a database of an older schema', () => {
     expect(await node.get('posts/p1')).toEqual({ title: 'old' });
   });
 });
+
+describe('a large log entry in parts', () => {
+  /** The parts as first defined: at most 7000 characters each, halved until a part takes at most 7600 bytes. */
+  function plainParts(text: string): string[] {
+    const chars = [...text];
+    const out: string[] = [];
+    for (let pos = 0; pos < chars.length; ) {
+      let n = 7000;
+      while (Buffer.byteLength(chars.slice(pos, pos + n).join('')) > 7600) n = Math.floor(n / 2);
+      out.push(chars.slice(pos, pos + n).join(''));
+      pos += n;
+    }
+    return out;
+  }
+
+  const ENTRIES: Array<[string, string]> = [
+    ['just large enough, ASCII', 'a'.repeat(7000)],
+    ['one character over a part', 'b'.repeat(7001)],
+    ['two-byte characters', 'é'.repeat(9000)],
+    ['four-byte characters', '\u{1F600}'.repeat(5000)],
+    ['mixed, with a part that must be halved twice', `${'x'.repeat(6999)}${'\u{1F4AC}'.repeat(3000)}${'ж'.repeat(5000)}`],
+    ['many parts', JSON.stringify(Array.from({ length: 2000 }, (_, i) => ({ path: `chats/c${i}/messages/m${i}`, value: `é${i}` })))],
+  ];
+
+  it.each(ENTRIES)('is sent in the same parts as first defined, in order, whole, and stored: %s', async (_name, text) => {
+    const url = await server.freshDatabase();
+    const p = await pool(url);
+    await migrate(p);
+    const listener = new pg.Client({ connectionString: url });
+    await listener.connect();
+    cleanups.push(() => listener.end());
+    const heard: string[] = [];
+    listener.on('notification', (n) => heard.push(n.payload ?? ''));
+    await listener.query('LISTEN tree_changes');
+    const { rows } = await p.query<{ seq: string }>("INSERT INTO tree_changes (node, writes, written, touched) VALUES ('n', $1, '{}', '{}') RETURNING seq", [text]);
+    const expected = plainParts(text).map((piece, i) => `~${rows[0].seq} ${i}\n${piece}`);
+    const end = Date.now() + 5000;
+    while (heard.length < expected.length && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(heard).toEqual(expected);
+    expect(heard.map((h) => h.slice(h.indexOf('\n') + 1)).join('')).toBe(text);
+    // The entry itself is stored as it was given.
+    const stored = await p.query<{ writes: string }>('SELECT writes FROM tree_changes WHERE seq = $1', [rows[0].seq]);
+    expect(stored.rows.map((r) => r.writes)).toEqual([text]);
+  });
+});

@@ -519,6 +519,46 @@ const STEPS: string[] = [
   $$;
   ALTER FUNCTION tree_commit_batch SET enable_seqscan = off;
   `,
+  `
+  -- The same parts as before, cut from one copy of the entry's text: NEW.writes is the row as stored
+  -- (compressed, and out of line when large), and every use of it read and decompressed it again, and
+  -- counted its characters again for length().
+  CREATE OR REPLACE FUNCTION tree_changes_notify_parts() RETURNS trigger LANGUAGE plpgsql AS $$
+  DECLARE
+    entry text := NEW.writes || '';
+    total int := length(entry);
+    pos int := 1;
+    i int := 0;
+    n int;
+    piece text;
+  BEGIN
+    WHILE pos <= total LOOP
+      n := ${NOTIFY_ENTRY_BYTES};
+      LOOP
+        piece := substr(entry, pos, n);
+        EXIT WHEN octet_length(piece) <= 7600;
+        n := n / 2;
+      END LOOP;
+      PERFORM pg_notify('tree_changes', '~' || NEW.seq || ' ' || i || E'\n' || piece);
+      pos := pos + n;
+      i := i + 1;
+    END LOOP;
+    RETURN NULL;
+  END
+  $$;
+  -- The values at several paths (the prefetch of every batch), as one plan kept per connection and
+  -- called by a named statement: planning the join again for every batch cost more than running it.
+  -- Planned with index scans only, as the commit's statements: a plan kept from while the table was
+  -- small must not scan it whole once it has grown.
+  CREATE FUNCTION tree_get_many(parents text[], keys bytea[]) RETURNS TABLE (parent text, sk bytea, value text)
+  LANGUAGE plpgsql STABLE AS $$
+  BEGIN
+    RETURN QUERY SELECT t.parent, t.sk, t.value FROM unnest(parents, keys) AS w(p, k)
+      JOIN tree_nodes t ON t.parent = w.p AND t.sk = w.k;
+  END
+  $$;
+  ALTER FUNCTION tree_get_many SET enable_seqscan = off;
+  `,
 ];
 
 /** Brings the schema up to date (`upTo`: only that many steps, as an older server would). */

@@ -5,7 +5,7 @@ import pg from 'pg';
 import { splitPath } from '../../../protocol/paths.js';
 import type { PathWrite } from './store.js';
 import { collectRows, isRemoval, keyOf, parentOf } from './rows.js';
-import { mergeWrites, withAncestors } from './merge.js';
+import { mergeWrites } from './merge.js';
 import { BinaryArrays, jsonKeys } from '../pg/parameters.js';
 import type { BatchState } from './pg-batch-state.js';
 import type { PgTransaction } from './pg-transaction.js';
@@ -16,6 +16,9 @@ const RETRY_CODES = new Set(['40001', '23505', '40P01']);
 const COMMIT_SQL = `SELECT tree_commit_batch(${Array.from({ length: 28 }, (_, i) => `$${i + 1}`).join(', ')}) AS seq`;
 
 export class HeldCommit {
+  /** The buffer of the last commit's list arguments, once it has been sent: the next one writes into it. */
+  private spare: Buffer | undefined = undefined;
+
   constructor(
     private readonly pool: pg.Pool,
     private readonly nodeId: string,
@@ -33,14 +36,17 @@ export class HeldCommit {
   async commitHeld(since: number | null, reads: Iterable<string>, forgetBefore: number): Promise<number | null> {
     const groups = this.state.heldGroups;
     const wids = this.state.heldWids;
-    const flying = { writes: groups.flat(), written: this.state.written, above: this.state.aboveWritten };
+    // Flattened by hand: Array.prototype.flat costs more than a loop over a few dozen writes.
+    const writes: PathWrite[] = [];
+    for (const g of groups) for (const w of g) writes.push(w);
+    const flying = { writes, written: this.state.written, above: this.state.aboveWritten };
     this.state.written = new Set();
     this.state.aboveWritten = new Set();
     this.state.release();
-    if (this.transaction.tx) return this.commitGroups(since, reads, forgetBefore, groups, wids);
+    if (this.transaction.tx) return this.commitGroups(since, reads, forgetBefore, groups, writes, wids);
     this.state.flying = flying;
     try {
-      return await this.commitGroups(since, reads, forgetBefore, groups, wids);
+      return await this.commitGroups(since, reads, forgetBefore, groups, writes, wids);
     } finally {
       if (this.state.flying === flying) this.state.flying = { writes: [], written: new Set(), above: new Set() };
     }
@@ -51,9 +57,10 @@ export class HeldCommit {
     reads: Iterable<string>,
     forgetBefore: number,
     groups: Array<readonly PathWrite[]>,
+    writes: readonly PathWrite[],
     wids: Array<[string, string, number]>,
   ): Promise<number | null> {
-    const merged = mergeWrites(groups.flat());
+    const merged = mergeForCommit(writes);
     if (merged.some((w) => w.path === '')) {
       // The root replaced (server-internal only): several statements, so only inside a transaction.
       if (!this.transaction.tx || since !== null) return null;
@@ -75,7 +82,10 @@ export class HeldCommit {
         seen.add(p);
         above.push(p);
       }
-    const arrays = new BinaryArrays();
+    // A commit beside this one (none in the pipeline: one is on its way at a time) takes a buffer of its own.
+    const arrays = new BinaryArrays(this.spare);
+    this.spare = undefined;
+    const { lists, touched } = commitArgs(merged, arrays);
     const args = [
       since,
       this.nodeId,
@@ -85,31 +95,58 @@ export class HeldCommit {
       arrays.text(wids.map((w) => w[1])),
       arrays.bigints(wids.map((w) => w[2])),
       forgetBefore,
-      ...commitArgs(merged, arrays),
+      ...lists,
       JSON.stringify(groups),
       arrays.text(written),
-      arrays.text([...withAncestors(written)]),
+      arrays.text(touched),
     ];
     // A named statement: each connection parses and plans it once.
     const query = { name: 'tree_commit_batch', text: COMMIT_SQL, values: args };
-    if (this.transaction.tx) return Number((await this.transaction.inTx<{ seq: string }>(this.transaction.tx, query)).rows[0].seq);
+    const tx = this.transaction.tx;
     try {
+      if (tx) return Number((await this.transaction.inTx<{ seq: string }>(tx, query)).rows[0].seq);
       return Number((await this.pool.query<{ seq: string }>(query)).rows[0].seq);
     } catch (e) {
       // Something the batch read or wrote changed meanwhile, or a batch of another node held rows it
       // needed: nothing was applied, and the batch is checked again under the locks.
-      if (RETRY_CODES.has((e as { code?: string }).code ?? '')) return null;
+      if (!tx && RETRY_CODES.has((e as { code?: string }).code ?? '')) return null;
       throw e;
+    } finally {
+      // Answered (or failed): the driver copied the arguments into its message when it sent it.
+      this.spare = arrays.buffer;
     }
   }
+}
+
+/**
+ * `mergeWrites(writes)`, taking a batch whose writes neither overlap nor repeat a path (a batch of sends)
+ * as it is: one look at each ancestor instead of merging write by write.
+ */
+export function mergeForCommit(writes: readonly PathWrite[]): readonly PathWrite[] {
+  const paths = new Set<string>();
+  for (const w of writes) {
+    if (paths.has(w.path)) return mergeWrites(writes);
+    paths.add(w.path);
+  }
+  // An ancestor already seen had its own ancestors looked at then.
+  const above = new Set<string>();
+  for (const w of writes)
+    for (let p = w.path; p !== ''; ) {
+      p = parentOf(p);
+      if (above.has(p)) break;
+      if (paths.has(p)) return mergeWrites(writes);
+      above.add(p);
+    }
+  return writes;
 }
 
 /**
  * The list arguments of `tree_commit_batch` for writes that do not overlap, in binary: plain values,
  * other writes with their rows, the parents and ancestors of what is written, and the ancestors a
  * removal may leave empty. Sort keys go as the keys themselves, turned into bytes as they are sent.
+ * Beside them `touched`: the written paths with every ancestor ('' included), found on the same walk.
  */
-function commitArgs(writes: readonly PathWrite[], arrays: BinaryArrays): Buffer[] {
+export function commitArgs(writes: readonly PathWrite[], arrays: BinaryArrays): { lists: Buffer[]; touched: string[] } {
   const l: [string[], string[], string[], string[]] = [[], [], [], []];
   const w: [string[], string[], string[]] = [[], [], []];
   const parents = new Map<string, string>();
@@ -144,7 +181,12 @@ function commitArgs(writes: readonly PathWrite[], arrays: BinaryArrays): Buffer[
     r[2].push(rows[i + 2] as string | null);
   }
   const pruned = [...prune.entries()].sort((a, b) => b[1] - a[1]).map(([p]) => p);
-  return [
+  // The paths do not overlap, so no written path is an ancestor of another: each comes once.
+  const touched = [''];
+  for (const x of writes) touched.push(x.path);
+  for (const p of ancestors.keys()) touched.push(p);
+  for (const p of prune.keys()) if (!ancestors.has(p)) touched.push(p);
+  const lists = [
     arrays.text(l[0]),
     arrays.sortKeys(l[1]),
     arrays.text(l[2]),
@@ -163,4 +205,5 @@ function commitArgs(writes: readonly PathWrite[], arrays: BinaryArrays): Buffer[
     arrays.sortKeys(pruned.map(keyOf)),
     arrays.text(pruned),
   ];
+  return { lists, touched };
 }

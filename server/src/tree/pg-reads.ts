@@ -11,6 +11,8 @@ import { BinaryArrays } from '../pg/parameters.js';
 import type { BatchState } from './pg-batch-state.js';
 import type { PgTransaction } from './pg-transaction.js';
 
+const GET_MANY_SQL = 'SELECT parent, sk, value FROM tree_get_many($1, $2)';
+
 function utf8Less(a: string, b: string): boolean {
   return Buffer.compare(Buffer.from(a, 'utf8'), Buffer.from(b, 'utf8')) < 0;
 }
@@ -57,16 +59,12 @@ export class PgReads {
     // Taken before the read, as in `get`.
     const lay = paths.map((p) => this.state.laid(p));
     const touched = paths.some((p) => this.state.touched(p));
-    // Binary arrays, as the commit's. Not named statements: a plan kept from while the table was
-    // small could scan it whole later.
-    const read = <R extends pg.QueryResultRow>(text: string, values: unknown[]) =>
-      touched ? this.transaction.q<R>(text, values) : this.pool.query<R>(text, values);
+    // Binary arrays, as the commit's. The values at the paths by the named statement of a function
+    // (schema.ts: its plan is kept, and scans by index only); the rows below inner ones by a statement
+    // planned each time: a plan kept from while the table was small could scan it whole later.
+    const read = <R extends pg.QueryResultRow>(query: pg.QueryConfig) => (touched ? this.transaction.q<R>(query) : this.pool.query<R>(query));
     const arrays = new BinaryArrays();
-    const own = await read<Row>(
-      `SELECT t.parent, t.sk, t.value FROM unnest($1::text[], $2::bytea[]) AS w(p, k)
-       JOIN tree_nodes t ON t.parent = w.p AND t.sk = w.k`,
-      [arrays.text(paths.map(parentOf)), arrays.sortKeys(paths.map(keyOf))],
-    );
+    const own = await read<Row>({ name: 'tree_get_many', text: GET_MANY_SQL, values: [arrays.text(paths.map(parentOf)), arrays.sortKeys(paths.map(keyOf))] });
     const inner: string[] = [];
     const byPath = new Map<string, Row>();
     for (const row of own.rows) {
@@ -76,17 +74,22 @@ export class PgReads {
     }
     const below = new Map<string, Row[]>(inner.map((p) => [p, []]));
     if (inner.length > 0) {
-      const r = await read<Row>(
-        `SELECT t.parent, t.sk, t.value FROM unnest($1::text[]) AS w(p)
+      const r = await read<Row>({
+        text: `SELECT t.parent, t.sk, t.value FROM unnest($1::text[]) AS w(p)
          JOIN tree_nodes t ON t.parent = w.p OR (t.parent > w.p || '/' AND t.parent < w.p || '0')`,
-        [arrays.text(inner)],
-      );
-      for (const row of r.rows)
-        for (let p = row.parent; p !== ''; p = parentOf(p))
-          if (below.has(p)) {
-            below.get(p)!.push(row);
-            break;
-          }
+        values: [arrays.text(inner)],
+      });
+      // A row belongs to every inner path asked for above it (one asked path may hold another), each
+      // with a sort key of its own: putting a value together turns the key's bytes in place.
+      for (const row of r.rows) {
+        let taken = false;
+        for (let p = row.parent; p !== ''; p = parentOf(p)) {
+          const rows = below.get(p);
+          if (!rows) continue;
+          rows.push(taken ? { ...row, sk: Buffer.from(row.sk) } : row);
+          taken = true;
+        }
+      }
     }
     for (const [i, p] of paths.entries()) {
       const row = byPath.get(p);
