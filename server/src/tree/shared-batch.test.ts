@@ -19,11 +19,16 @@ afterEach(async () => {
 });
 
 /** Two nodes' databases on one fresh PostgreSQL database, and a plain client to look at its log. */
-async function twoNodes(rules: Rule[], options: { gatherMs?: number } = {}): Promise<{ a: PipelineDatabase; b: PipelineDatabase; log: pg.Client }> {
+async function twoNodes(
+  rules: Rule[],
+  options: { gatherMs?: number } = {},
+): Promise<{ a: PipelineDatabase; b: PipelineDatabase; log: pg.Client; stores: PgTreeStore[] }> {
   const url = await pgServer.freshDatabase();
+  const stores: PgTreeStore[] = [];
   const open = async () => {
     const pool = await openPool(url);
     const store = await PgTreeStore.open(pool, { nodeId: randomUUID(), leaseMs: 3000 });
+    stores.push(store);
     const db = createTreeDatabase(store, { rules, ...options });
     cleanups.push(async () => {
       await db.close();
@@ -34,7 +39,7 @@ async function twoNodes(rules: Rule[], options: { gatherMs?: number } = {}): Pro
   const log = new pg.Client({ connectionString: url });
   await log.connect();
   cleanups.push(() => log.end());
-  return { a: await open(), b: await open(), log };
+  return { a: await open(), b: await open(), log, stores };
 }
 
 /** Two nodes' stores on one fresh PostgreSQL database, without a database on top. */
@@ -135,6 +140,44 @@ describe('an optimistic batch on a shared store', () => {
     expect(during.checks).toEqual({ 'posts/p1': 2, 'needs/p1': 2 });
     expect(await b.get('needs/p1')).toBeNull();
     expect(await b.get('other')).toBe(2);
+  });
+
+  it('reads again what the rules of the writes checked again had read in one statement, not one read each', async () => {
+    // Like a conversation list entry: a rule on the entry reads it whole, and writes go to its fields.
+    let during: (() => Promise<void>) | null = null;
+    const rules: Rule[] = [
+      {
+        path: 'entries/$k',
+        write: async (c) => {
+          const entry = await c.before.get(`entries/${c.vars.k}`);
+          const run = during;
+          during = null;
+          if (run) await run();
+          return entry === null || (entry as { locked?: boolean }).locked !== true;
+        },
+      },
+    ];
+    const { a, b, stores } = await twoNodes(rules);
+    const keys = ['e1', 'e2', 'e3', 'e4', 'e5', 'e6'];
+    const fields = (value: string) => Object.fromEntries(keys.map((k) => [`entries/${k}/last`, value]));
+    expect(await a.write(ALICE, { op: 'update', path: '', children: Object.fromEntries(keys.map((k) => [`entries/${k}`, { last: '' }])) })).toEqual({ ok: true });
+    // A's rules have read the entries once: its checks find them in its cache.
+    expect(await a.write(ALICE, { op: 'update', path: '', children: fields('') })).toEqual({ ok: true });
+    // B writes the same fields while A checks its own: A's commit is refused and it checks again.
+    during = async () => {
+      expect(await b.write(ALICE, { op: 'update', path: '', children: fields('from b') })).toEqual({ ok: true });
+    };
+    const singleReads: string[] = [];
+    const store = stores[0];
+    const get = store.get.bind(store);
+    const exists = store.exists.bind(store);
+    store.get = (path) => (singleReads.push(path), get(path));
+    store.exists = (path) => (singleReads.push(path), exists(path));
+    expect(await a.write(ALICE, { op: 'update', path: '', children: fields('from a') })).toEqual({ ok: true });
+    expect(during).toBeNull();
+    expect(singleReads.filter((p) => p.startsWith('entries/'))).toEqual([]);
+    // Committed after B's, on top of it.
+    for (const k of keys) expect(await b.get(`entries/${k}/last`)).toBe('from a');
   });
 
   it("reports another node's earlier write before its own, when its batch committed past that write unheard", async () => {

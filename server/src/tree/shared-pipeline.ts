@@ -185,6 +185,12 @@ export class SharedPipeline {
     }
   }
 
+  /** Whether changes since a write's check touch what its rules read or what it writes. */
+  private touchedBy(changed: ChangedPaths, c: Checked): boolean {
+    for (const p of c.readSet!) if (changed.touches(p)) return true;
+    return c.writes.some((w) => changed.touches(w.path));
+  }
+
   private async failBatch(items: QueuedWrite[], feed: ClusterFeed, e: unknown): Promise<void> {
     console.error('commit failed:', e);
     feed.release();
@@ -220,14 +226,15 @@ export class SharedPipeline {
           for (const c of checked) for (const w of c.writes) this.reads.forget(w.path);
           feed.hold();
           await this.checker.prefetch(items);
+          // The writes checked again read again what their rules read before: all of it in one statement
+          // beforehand, not one round trip per read under the locks (with every node waiting for them).
+          const rereads: string[] = [];
+          for (const c of checked) if (this.touchedBy(changed, c)) for (const p of c.readSet!) rereads.push(p);
+          await this.reads.prefetch(rereads);
           for (const [i, item] of items.entries()) {
             const c = checked[i];
             const repeated = item.wid !== undefined && (await this.store.recallWrite(item.auth?.uid ?? '', item.wid));
-            const stale =
-              c.outcome === 'failed' ||
-              repeated !== (c.outcome === 'repeated') ||
-              [...c.readSet!].some((p) => changed.touches(p)) ||
-              c.writes.some((w) => changed.touches(w.path));
+            const stale = c.outcome === 'failed' || repeated !== (c.outcome === 'repeated') || this.touchedBy(changed, c);
             if (!stale) {
               if (c.outcome === 'applied') await this.checker.applyChecked(item, c.writes, c.t);
               continue;
