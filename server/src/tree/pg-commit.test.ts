@@ -48,6 +48,16 @@ describe('the commit’s touched paths', () => {
   });
 });
 
+describe('the commit’s lists', () => {
+  it.each(CASES)('are the same whatever the order of the writes (rows are locked in one order on every node): %s', (_name, writes) => {
+    const merged = mergeWrites(writes);
+    const lists = (ws: readonly PathWrite[]) => commitArgs(ws, new BinaryArrays()).lists.map((b) => Buffer.from(b).toString('hex'));
+    expect(lists([...merged].reverse())).toEqual(lists(merged));
+    // A rotation as well: reversing alone could keep an order that sorts by chance.
+    expect(lists([...merged.slice(1), ...merged.slice(0, 1)])).toEqual(lists(merged));
+  });
+});
+
 /** Batches that must be merged (a path repeated, at, above or below another) and batches that are apart. */
 const MERGES: Array<[string, PathWrite[]]> = [
   ['apart, beside each other', [{ path: 'a/b/c', value: 5 }, { path: 'a/b/d', value: 6 }, { path: 'g', value: { h: 1 } }]],

@@ -146,7 +146,12 @@ export function mergeForCommit(writes: readonly PathWrite[]): readonly PathWrite
  * removal may leave empty. Sort keys go as the keys themselves, turned into bytes as they are sent.
  * Beside them `touched`: the written paths with every ancestor ('' included), found on the same walk.
  */
-export function commitArgs(writes: readonly PathWrite[], arrays: BinaryArrays): { lists: Buffer[]; touched: string[] } {
+export function commitArgs(unordered: readonly PathWrite[], arrays: BinaryArrays): { lists: Buffer[]; touched: string[] } {
+  // In one order on every node: the statements lock the rows they change in the order of these lists,
+  // and two batches that lock the same rows in opposite orders deadlock (for PostgreSQL's whole
+  // deadlock timeout, a second, with every other batch waiting behind them), as two sends to one
+  // conversation through two nodes would, whose previews each batch holds in its own order.
+  const writes = [...unordered].sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
   const l: [string[], string[], string[], string[]] = [[], [], [], []];
   const w: [string[], string[], string[]] = [[], [], []];
   const parents = new Map<string, string>();

@@ -106,6 +106,8 @@ export class SharedPipeline {
   private putBack(batch: CheckedBatch, feed: ClusterFeed): void {
     feed.release();
     for (const c of batch.checked) for (const w of c.writes) this.reads.forget(w.path);
+    // Checked again soon: what their rules read comes back in the check's prefetch, not read by read.
+    for (const [i, item] of batch.items.entries()) item.reads = batch.checked[i].readSet ?? undefined;
     this.queue.putFirst(batch.items);
   }
 
@@ -226,10 +228,11 @@ export class SharedPipeline {
           for (const c of checked) for (const w of c.writes) this.reads.forget(w.path);
           feed.hold();
           await this.checker.prefetch(items);
-          // The writes checked again read again what their rules read before: all of it in one statement
-          // beforehand, not one round trip per read under the locks (with every node waiting for them).
+          // What the batch's rules read, read again in one statement: the writes checked again read it
+          // (else one round trip per read, under the locks, with every node waiting for them), and the next
+          // writes of the same conversations read it too (forgotten above with the writes).
           const rereads: string[] = [];
-          for (const c of checked) if (this.touchedBy(changed, c)) for (const p of c.readSet!) rereads.push(p);
+          for (const c of checked) for (const p of c.readSet!) rereads.push(p);
           await this.reads.prefetch(rereads);
           for (const [i, item] of items.entries()) {
             const c = checked[i];

@@ -119,7 +119,8 @@ export class WriteChecker {
       ? this.store.recallMany?.(items.flatMap((item) => (item.wid === undefined ? [] : [[item.auth?.uid ?? '', item.wid] as const])))
       : undefined;
     if (first) await first();
-    if (this.store.getMany) await this.reads.prefetch(items.flatMap((item) => (item.auth === undefined ? [] : item.plan.map((w) => w.path))));
+    if (this.store.getMany)
+      await this.reads.prefetch(items.flatMap((item) => (item.auth === undefined ? [] : [...item.plan.map((w) => w.path), ...(item.reads ?? [])])));
     await recalled;
   }
 }

@@ -20,6 +20,8 @@ export interface QueuedWrite {
   plan: Array<{ path: string; value: WriteValue }>;
   /** When it was queued (performance.now()). */
   queued: number;
+  /** What its rules read when it was checked before (a write queued again): read ahead of its check. */
+  reads?: ReadonlySet<string>;
   onApplied?: () => void;
   done(outcome: WriteOutcome): void;
 }
