@@ -66,7 +66,7 @@ export class PgTreeStore implements TreeStore {
     this.transaction = new PgTransaction(pool, this.nodeId, this.state);
     this.reads = new PgReads(pool, this.state, this.transaction);
     this.applier = new PgApply(this.nodeId, this.state, this.transaction);
-    this.commits = new HeldCommit(pool, this.nodeId, this.state, this.transaction, this.applier);
+    this.commits = new HeldCommit(pool, this.nodeId, this.state, this.transaction, this.applier, () => this.changes.compact);
     this.writeIds = new WriteIds(pool, this.state, this.transaction);
     this.changes = new ChangeLog(pool, this.nodeId, this.transaction);
     this.lease = new NodeLease(pool, this.nodeId, options.leaseMs);
