@@ -576,11 +576,11 @@ const STEPS: string[] = [
   DECLARE
     head text := '#' || s || ' ';
     room int := ${NOTIFY_PAYLOAD_BYTES} - 32 - octet_length(writer);
+    bytes bytea;
     total int;
-    pos int := 1;
+    pos int := 0;
+    cut int;
     i int := 0;
-    n int;
-    piece text;
   BEGIN
     IF octet_length(change) <= room THEN
       PERFORM pg_notify('tree_changes', head || '0 ' || writer || E'\n' || change);
@@ -590,22 +590,20 @@ const STEPS: string[] = [
       PERFORM pg_notify('tree_changes', head || '0 ' || writer);
       RETURN;
     END IF;
-    total := length(change);
-    LOOP
-      n := room;
-      piece := substr(change, pos, n);
-      -- Each character left out takes one to four bytes with it: as many as the excess always fit,
-      -- and the share of characters that the room holds is more when the characters are wide.
-      WHILE octet_length(piece) > room LOOP
-        n := greatest(n - (octet_length(piece) - room), n * room / octet_length(piece));
-        piece := substr(change, pos, n);
+    -- Cut by bytes, each piece as full as the room allows: a character's continuation bytes
+    -- (10xxxxxx) stay with it.
+    bytes := convert_to(change, 'UTF8');
+    total := octet_length(bytes);
+    WHILE total - pos > room LOOP
+      cut := pos + room;
+      WHILE (get_byte(bytes, cut) & 192) = 128 LOOP
+        cut := cut - 1;
       END LOOP;
-      EXIT WHEN pos + n > total;
-      PERFORM pg_notify('tree_changes', '~' || s || ' ' || i || E'\n' || piece);
-      pos := pos + n;
+      PERFORM pg_notify('tree_changes', '~' || s || ' ' || i || E'\n' || convert_from(substring(bytes FROM pos + 1 FOR cut - pos), 'UTF8'));
+      pos := cut;
       i := i + 1;
     END LOOP;
-    PERFORM pg_notify('tree_changes', head || i || ' ' || writer || E'\n' || piece);
+    PERFORM pg_notify('tree_changes', head || i || ' ' || writer || E'\n' || convert_from(substring(bytes FROM pos + 1), 'UTF8'));
   END
   $$;
   -- tree_commit_batch, but with its entry notified by tree_notify_entry: the text of the entry is in

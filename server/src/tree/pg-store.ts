@@ -99,6 +99,12 @@ export class PgTreeStore implements TreeStore {
     return store;
   }
 
+  /** Looks now whether this node may log compact entries (as it does every FEED_FORMAT_CHECK_MS); whether it may. */
+  async checkFeedFormat(): Promise<boolean> {
+    await this.changes.checkFormat();
+    return this.changes.compact;
+  }
+
   /** Deletes change log entries older than `keepMs`, and records below which entries are gone. */
   prune(keepMs = CHANGE_LOG_KEEP_MS): Promise<void> {
     return this.changes.prune(keepMs);
