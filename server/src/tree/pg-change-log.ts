@@ -1,11 +1,12 @@
-// The change log between nodes: the notifications of every node's commits (parsed into entries, this
-// node's own by their seq only, large entries put together from their parts), reading the log after a
-// seq, pruning old entries, and whether this node may log its entries in the compact form.
+// The change log between nodes: listening to the notifications of every node's commits (read into
+// entries by entry-notifications.ts), reading the log after a seq, pruning old entries, and whether
+// this node may log its entries in the compact form.
 import pg from 'pg';
-import type { FeedEntry, PathWrite } from './store.js';
+import type { FeedEntry } from './store.js';
 import { listenTo } from '../pg/notifications.js';
 import { FEED_FORMAT } from '../pg/schema.js';
 import { readEntry } from './log-entry.js';
+import { EntryNotifications } from './entry-notifications.js';
 import type { PgTransaction } from './pg-transaction.js';
 
 /** Log entries read at a time while catching up. */
@@ -73,58 +74,8 @@ export class ChangeLog {
   }
 
   async listen(): Promise<void> {
-    /** The parts of a large entry heard so far (its seq, and the pieces of its text in order). */
-    let parts: { seq: number; pieces: string[] } | null = null;
-    /** How this node's own entries' notifications begin (see tree_commit_batch). */
-    const ownEntry = `{"n":${JSON.stringify(this.nodeId)},"s":`;
-    const stop = await listenTo(this.pool, 'tree_changes', (payload) => {
-      const first = payload.charCodeAt(0);
-      if (first === 126 /* ~ */) {
-        // A part of a large entry (see schema.ts): its notification follows the parts.
-        const space = payload.indexOf(' ');
-        const line = payload.indexOf('\n');
-        const seq = Number(payload.slice(1, space));
-        const i = Number(payload.slice(space + 1, line));
-        if (i === 0) parts = { seq, pieces: [] };
-        if (parts && parts.seq === seq && parts.pieces.length === i) parts.pieces.push(payload.slice(line + 1));
-        else parts = null;
-        return;
-      }
-      const taken = parts;
-      parts = null;
-      if (first === 35 /* # */) {
-        this.heardEntry(payload, taken);
-        return;
-      }
-      if (first !== 123 /* { */) {
-        // A write applied one by one (`tree_apply`): the payload is only its node.
-        if (payload !== this.nodeId) this.wake();
-        return;
-      }
-      if (payload.startsWith(ownEntry)) {
-        // This node's own entry: only its seq counts here, its writes need not be parsed.
-        const seq = Number.parseInt(payload.slice(ownEntry.length), 10);
-        if (Number.isSafeInteger(seq)) this.wake({ seq, node: this.nodeId, writes: [] });
-        else this.wake();
-        return;
-      }
-      let n: { n: string; s: number; w?: PathWrite[][] };
-      try {
-        n = JSON.parse(payload) as typeof n;
-      } catch {
-        this.wake();
-        return;
-      }
-      if (n.w === undefined && taken?.seq === n.s) {
-        try {
-          n.w = readEntry(taken.pieces.join(''));
-        } catch {
-          // Read from the log instead.
-        }
-      }
-      if (n.w === undefined) this.wake();
-      else this.wake({ seq: n.s, node: n.n, writes: n.w });
-    });
+    const notifications = new EntryNotifications(this.nodeId, (entry) => this.wake(entry));
+    const stop = await listenTo(this.pool, 'tree_changes', (payload) => notifications.heard(payload));
     await this.checkFormat();
     const checks = setInterval(() => void this.checkFormat().catch((e: unknown) => console.error('change log:', (e as Error).message)), FEED_FORMAT_CHECK_MS);
     checks.unref();
@@ -133,41 +84,6 @@ export class ChangeLog {
       this.compact = false;
       await stop();
     };
-  }
-
-  /**
-   * An entry notified by `tree_notify_entry`: "#seq parts node", then a line break and its text (or
-   * the text's last piece, after `parts` parts); without the line break, an entry to read from the log.
-   */
-  private heardEntry(payload: string, taken: { seq: number; pieces: string[] } | null): void {
-    const a = payload.indexOf(' ');
-    const b = payload.indexOf(' ', a + 1);
-    const seq = Number(payload.slice(1, a));
-    if (b < 0 || !Number.isSafeInteger(seq)) {
-      this.wake();
-      return;
-    }
-    const line = payload.indexOf('\n', b + 1);
-    const end = line < 0 ? payload.length : line;
-    const id = this.nodeId;
-    if (end - b - 1 === id.length && payload.startsWith(id, b + 1)) {
-      this.wake({ seq, node: id, writes: [] });
-      return;
-    }
-    const count = Number(payload.slice(a + 1, b));
-    if (line < 0 || (count > 0 && (taken?.seq !== seq || taken.pieces.length !== count))) {
-      this.wake();
-      return;
-    }
-    const last = payload.slice(line + 1);
-    let writes: PathWrite[][];
-    try {
-      writes = readEntry(count > 0 ? taken!.pieces.join('') + last : last);
-    } catch {
-      this.wake();
-      return;
-    }
-    this.wake({ seq, node: payload.slice(b + 1, end), writes });
   }
 
   async changesSince(seq: number): Promise<{ entries: FeedEntry[]; pruned: boolean }> {
