@@ -1,7 +1,8 @@
 // PostgreSQL store of the tree, for several server nodes on one database. Rows as in the SQLite store
 // (see rows.ts). The pipeline's batches are held here and committed by one call of `tree_commit_batch`
-// (schema.ts; `tree_commit_entry` while every live node reads compact log entries): the batch's writes merged into paths that do not overlap, applied set-based, and logged
-// as one entry of `tree_changes` for the other nodes.
+// (schema.ts; `tree_commit_entry` while every live node reads compact log entries): the batch's
+// writes merged into paths that do not overlap, applied set-based, and logged as one entry of
+// `tree_changes` for the other nodes.
 //
 // Concurrency, optimistic: a batch's rules run against the node's read cache with no lock held, noting
 // every path they read. Its commit then changes the rows beside other nodes' batches (a shared apply
