@@ -6,7 +6,10 @@
 // and typing, its rules' reads cached by its own sends) and, as the baseline in the same run, at a node
 // that holds nobody of these chats. The feed is a stand-in over SQLite: the writes are in the store
 // before the node hears of them, as on PostgreSQL, and only the hearing is timed. Rounds alternate; the
-// best of each is printed.
+// best of each is printed. Apart from these, the notifications themselves: entries of a batch's size
+// (16 sends), sent as PostgreSQL sends them in the plain form (whole under 7000 bytes, else in parts
+// of 7000 characters and a notification of the seq) and in the compact form (whole or in full parts,
+// see tree_notify_entry), decoded from bytes and read into entries, as every node does.
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,6 +20,8 @@ import { SqliteTreeStore } from '../server/src/tree/sqlite-store.js';
 import { createTreeDatabase, type RuleAuth } from '../server/src/tree/database.js';
 import type { ClusterFeed, FeedEntry, PathWrite, TreeStore } from '../server/src/tree/store.js';
 import { ListenerHub } from '../server/src/realtime/listeners.js';
+import { EntryNotifications } from '../server/src/tree/entry-notifications.js';
+import { compactEntry, plainEntry } from '../server/src/tree/log-entry.js';
 import { fmt } from './stats.js';
 import { CHATS, MEMBERS_PER_CHAT, chatsTree } from './tree-load.js';
 
@@ -150,6 +155,65 @@ async function round(listening: boolean): Promise<{ cpuPerSend: number; frames: 
   }
 }
 
+/** Sends per log entry in the notification rounds: a batch of a busy cluster. */
+const SENDS_PER_BATCH = 16;
+const NOTIFIED_ENTRIES = 2000;
+
+/** The payloads of an entry's notifications, as PostgreSQL sends them, in bytes. */
+function notificationsOf(form: 'plain' | 'compact', seq: number, node: string, groups: PathWrite[][]): Buffer[] {
+  const out: string[] = [];
+  if (form === 'plain') {
+    const text = plainEntry(groups);
+    if (Buffer.byteLength(text) < 7000) return [Buffer.from(`{"n":${JSON.stringify(node)},"s":${seq},"w":${text}}`)];
+    for (let pos = 0, i = 0; pos < text.length; pos += 7000, i++) out.push(`~${seq} ${i}\n${text.slice(pos, pos + 7000)}`);
+    out.push(`{"n":${JSON.stringify(node)},"s":${seq}}`);
+  } else {
+    // The bench's texts are ASCII: a character is a byte.
+    const text = compactEntry(groups);
+    const room = 7999 - 32 - node.length;
+    let pos = 0;
+    for (; text.length - pos > room; pos += room) out.push(`~${seq} ${out.length}\n${text.slice(pos, pos + room)}`);
+    out.push(`#${seq} ${out.length} ${node}\n${text.slice(pos)}`);
+  }
+  return out.map((t) => Buffer.from(t));
+}
+
+/** CPU microseconds per send to decode and read the notifications of other nodes' entries, and notifications per entry. */
+function notificationRound(form: 'plain' | 'compact'): { cpuPerSend: number; perEntry: number } {
+  const node = randomUUID();
+  const members = Array.from({ length: CHATS * MEMBERS_PER_CHAT }, () => randomUUID().replace(/-/g, '').slice(0, 28));
+  let msg = 0;
+  const payloads: Buffer[] = [];
+  for (let e = 0; e < NOTIFIED_ENTRIES; e++) {
+    const groups: PathWrite[][] = [];
+    for (let j = 0; j < SENDS_PER_BATCH; j++) {
+      const c = (e * SENDS_PER_BATCH + j) % CHATS;
+      const chat = `chat${String(c).padStart(4, '0')}`;
+      const uids = members.slice(c * MEMBERS_PER_CHAT, (c + 1) * MEMBERS_PER_CHAT);
+      const sender = `Bench ${uids[0].slice(0, 6)}`;
+      groups.push([
+        {
+          path: `chats/${chat}/messages/mjn3x5k2-${String(msg++).padStart(10, '0')}`,
+          value: { type: 'emsg', body: String(1_766_710_000_000 + msg), timestamp: 1_766_710_000_000 + msg, sender, profilepic: '', userid: uids[0] },
+        },
+        ...uids.map((u) => ({ path: `userchats/${u}/${chat}/lastmessage`, value: `${sender}: a message` })),
+      ]);
+    }
+    payloads.push(...notificationsOf(form, e + 1, node, groups));
+  }
+  let heard = 0;
+  const reader = new EntryNotifications('here', (entry) => {
+    if (!entry) throw new Error('an entry did not come along');
+    heard += entry.writes.length;
+  });
+  collectGarbage();
+  const cpu = process.cpuUsage();
+  for (const p of payloads) reader.heard(p.toString('utf8'));
+  const used = process.cpuUsage(cpu);
+  if (heard !== NOTIFIED_ENTRIES * SENDS_PER_BATCH) throw new Error(`heard ${heard} sends`);
+  return { cpuPerSend: (used.user + used.system) / heard, perEntry: payloads.length / NOTIFIED_ENTRIES };
+}
+
 const best = { unheard: Infinity, listening: Infinity };
 console.log(
   `feed benchmark: ${SENDS_PER_ROUND} sends per round committed by another node (message + ${MEMBERS_PER_CHAT} previews, ${SENDS_PER_ENTRY} sends per log entry), ${CHATS} chats of ${MEMBERS_PER_CHAT}, no sockets`,
@@ -163,6 +227,22 @@ for (let r = 1; r <= ROUNDS; r++)
     const label = listening ? `holds 1 in ${NODES} members, listening` : 'holds nobody of these chats';
     console.log(`  ${String(r).padStart(5)}  ${label.padEnd(40)}  ${fmt(cpuPerSend).padStart(11)}  ${String(frames).padStart(7)}`);
   }
+const notified = { plain: Infinity, compact: Infinity };
+const perEntry = { plain: 0, compact: 0 };
+console.log(`\nnotifications of ${NOTIFIED_ENTRIES} entries of ${SENDS_PER_BATCH} sends, decoded and read`);
+console.log('  round  form      CPU us/send  notifications/entry');
+notificationRound('plain');
+notificationRound('compact');
+for (let r = 1; r <= ROUNDS; r++)
+  for (const form of ['plain', 'compact'] as const) {
+    const { cpuPerSend, perEntry: n } = notificationRound(form);
+    notified[form] = Math.min(notified[form], cpuPerSend);
+    perEntry[form] = n;
+    console.log(`  ${String(r).padStart(5)}  ${form.padEnd(8)}  ${fmt(cpuPerSend).padStart(11)}  ${n.toFixed(2).padStart(19)}`);
+  }
 console.log('\nsummary');
 console.log(`  best CPU per send heard: nobody here ${fmt(best.unheard)} us, a quarter of the members here ${fmt(best.listening)} us`);
 console.log(`  the listeners' share: ${fmt(best.listening - best.unheard)} us per send`);
+console.log(
+  `  notifications read, best CPU per send: plain ${fmt(notified.plain)} us (${perEntry.plain.toFixed(2)} per entry), compact ${fmt(notified.compact)} us (${perEntry.compact.toFixed(2)} per entry)`,
+);

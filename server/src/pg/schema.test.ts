@@ -106,3 +106,72 @@ describe('a large log entry in parts', () => {
     expect(stored.rows.map((r) => r.writes)).toEqual([text]);
   });
 });
+
+describe("an entry's notifications sent by the commit", () => {
+  const WRITER = randomUUID();
+  /** What a piece may take: a payload's 7999 bytes less room for the longest header and the node. */
+  const ROOM = 7999 - 32 - Buffer.byteLength(WRITER);
+
+  const TEXTS: Array<[string, string, number]> = [
+    ['small', '@[["a",1]]', 1],
+    ['past the plain entries\' limit of 7000 bytes, still whole', 'a'.repeat(7500), 1],
+    ['exactly the room', 'b'.repeat(ROOM), 1],
+    ['one character more', 'c'.repeat(ROOM + 1), 2],
+    ['two-byte characters', '\u00e9'.repeat(9000), 3],
+    ['four-byte characters', '\u{1F600}'.repeat(5000), 3],
+    ['mixed widths', `${'x'.repeat(ROOM - 1)}\u{1F4AC}${'\u0436'.repeat(5000)}x`, 3],
+    ['many parts', 'd'.repeat(100_000), Math.ceil(100_000 / ROOM)],
+  ];
+
+  it.each(TEXTS)('are as few as the payload allows, each within it, and give back the text: %s', async (_name, text, count) => {
+    const url = await server.freshDatabase();
+    const p = await pool(url);
+    await migrate(p);
+    const listener = new pg.Client({ connectionString: url });
+    await listener.connect();
+    cleanups.push(() => listener.end());
+    const heard: string[] = [];
+    listener.on('notification', (n) => heard.push(n.payload ?? ''));
+    await listener.query('LISTEN tree_changes');
+    await p.query('SELECT tree_notify_entry(42, $1, $2)', [WRITER, text]);
+    const end = Date.now() + 5000;
+    while (!heard.some((h) => h.startsWith('#')) && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(heard).toHaveLength(count);
+    for (const h of heard) expect(Buffer.byteLength(h)).toBeLessThan(8000);
+    const parts = heard.slice(0, -1);
+    expect(parts.map((h) => h.slice(0, h.indexOf('\n')))).toEqual(parts.map((_, i) => `~42 ${i}`));
+    // A part is full: the next character would not have fitted.
+    for (const [i, h] of parts.entries()) {
+      const next = heard[i + 1].slice(heard[i + 1].indexOf('\n') + 1).codePointAt(0)!;
+      expect(Buffer.byteLength(h.slice(h.indexOf('\n') + 1) + String.fromCodePoint(next))).toBeGreaterThan(ROOM);
+    }
+    const last = heard[heard.length - 1];
+    expect(last.slice(0, last.indexOf('\n'))).toBe(`#42 ${parts.length} ${WRITER}`);
+    expect(heard.map((h) => h.slice(h.indexOf('\n') + 1)).join('')).toBe(text);
+  });
+
+  it('says only the seq and the node of an entry past the largest size, and a plain entry still comes in the parts of the trigger', async () => {
+    const url = await server.freshDatabase();
+    const p = await pool(url);
+    await migrate(p);
+    const listener = new pg.Client({ connectionString: url });
+    await listener.connect();
+    cleanups.push(() => listener.end());
+    const heard: string[] = [];
+    listener.on('notification', (n) => heard.push(n.payload ?? ''));
+    await listener.query('LISTEN tree_changes');
+    await p.query('SELECT tree_notify_entry(7, $1, $2)', [WRITER, 'z'.repeat(300_000)]);
+    // A compact entry logged is not cut into parts by the trigger (its commit notifies it), a plain one is.
+    const compact = `@${'y'.repeat(9000)}`;
+    const plain = 'p'.repeat(9000);
+    const { rows } = await p.query<{ seq: string }>(
+      "INSERT INTO tree_changes (node, writes, written, touched) VALUES ('n', $1, '{}', '{}'), ('n', $2, '{}', '{}') RETURNING seq",
+      [compact, plain],
+    );
+    const end = Date.now() + 5000;
+    while (heard.length < 3 && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(heard.map((h) => h.slice(0, h.includes('\n') ? h.indexOf('\n') : h.length))).toEqual([`#7 0 ${WRITER}`, `~${rows[1].seq} 0`, `~${rows[1].seq} 1`]);
+  });
+});

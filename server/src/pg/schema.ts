@@ -16,8 +16,16 @@ export const ACCOUNT_LIMIT_LOCK = 7_214_003;
 export const TREE_APPLY_LOCK = 7_214_004;
 /** Log entries up to this size travel in their notification (whose payload holds at most 8000 bytes). */
 const NOTIFY_ENTRY_BYTES = 7000;
+/** At most this many bytes in a notification's payload (PostgreSQL's limit is below 8000). */
+const NOTIFY_PAYLOAD_BYTES = 7999;
 /** Larger log entries travel in parts up to this size (a full batch's entry is well below it). */
 const NOTIFY_PARTS_MAX_BYTES = 256 * 1024;
+
+/**
+ * The form of log entry that a node of this schema reads beside the plain one (tree/log-entry.ts): its
+ * mark in server_nodes.feed. A node writes compact entries only while every live node bears it.
+ */
+export const FEED_FORMAT = 1;
 
 const STEPS: string[] = [
   `
@@ -558,6 +566,149 @@ const STEPS: string[] = [
   END
   $$;
   ALTER FUNCTION tree_get_many SET enable_seqscan = off;
+  `,
+  `
+  -- The entry's notifications sent by the commit itself, as few as its size allows: "#seq parts node",
+  -- a line break and the entry's text, or its last piece after as many notifications of the pieces
+  -- before it ("~seq index", a line break, the piece); only "#seq 0 node" past ${NOTIFY_PARTS_MAX_BYTES}
+  -- bytes (read from the log). Every piece fills a payload up to its 8000 bytes, whatever the characters.
+  CREATE FUNCTION tree_notify_entry(s bigint, writer text, change text) RETURNS void LANGUAGE plpgsql AS $$
+  DECLARE
+    head text := '#' || s || ' ';
+    room int := ${NOTIFY_PAYLOAD_BYTES} - 32 - octet_length(writer);
+    bytes bytea;
+    total int;
+    pos int := 0;
+    cut int;
+    i int := 0;
+  BEGIN
+    IF octet_length(change) <= room THEN
+      PERFORM pg_notify('tree_changes', head || '0 ' || writer || E'\n' || change);
+      RETURN;
+    END IF;
+    IF octet_length(change) > ${NOTIFY_PARTS_MAX_BYTES} THEN
+      PERFORM pg_notify('tree_changes', head || '0 ' || writer);
+      RETURN;
+    END IF;
+    -- Cut by bytes, each piece as full as the room allows: a character's continuation bytes
+    -- (10xxxxxx) stay with it.
+    bytes := convert_to(change, 'UTF8');
+    total := octet_length(bytes);
+    WHILE total - pos > room LOOP
+      cut := pos + room;
+      WHILE (get_byte(bytes, cut) & 192) = 128 LOOP
+        cut := cut - 1;
+      END LOOP;
+      PERFORM pg_notify('tree_changes', '~' || s || ' ' || i || E'\n' || convert_from(substring(bytes FROM pos + 1 FOR cut - pos), 'UTF8'));
+      pos := cut;
+      i := i + 1;
+    END LOOP;
+    PERFORM pg_notify('tree_changes', head || i || ' ' || writer || E'\n' || convert_from(substring(bytes FROM pos + 1), 'UTF8'));
+  END
+  $$;
+  -- tree_commit_batch, but with its entry notified by tree_notify_entry: the text of the entry is in
+  -- the compact form (tree/log-entry.ts), called only while every live node reads it (server_nodes.feed,
+  -- see FEED_FORMAT). tree_commit_batch stays as it was for a node of the steps before, and the nodes of
+  -- this step while one of those lives.
+  CREATE FUNCTION tree_commit_entry(
+    since bigint, writer text, q_self jsonb, q_above jsonb,
+    wid_account text[], wid_id text[], wid_at bigint[], forget_before bigint,
+    l_parent text[], l_sk bytea[], l_path text[], l_value text[],
+    w_parent text[], w_sk bytea[], w_path text[],
+    par_parent text[], par_sk bytea[], a_parent text[], a_sk bytea[],
+    r_parent text[], r_sk bytea[], r_value text[],
+    p_parent text[], p_sk bytea[], p_path text[],
+    change text, written text[], touched text[]
+  ) RETURNS bigint LANGUAGE plpgsql AS $$
+  DECLARE
+    i int;
+    n bigint;
+    old text;
+    found_row boolean;
+    inner_path text;
+    s bigint;
+  BEGIN
+    IF since IS NOT NULL THEN
+      PERFORM pg_advisory_xact_lock_shared(${TREE_APPLY_LOCK});
+    END IF;
+    IF coalesce(array_length(wid_id, 1), 0) > 0 THEN
+      IF since IS NOT NULL THEN
+        INSERT INTO write_ids (wid, account, at) SELECT x.i, x.a, x.t FROM unnest(wid_account, wid_id, wid_at) AS x(a, i, t);
+      ELSE
+        INSERT INTO write_ids (wid, account, at) SELECT x.i, x.a, x.t FROM unnest(wid_account, wid_id, wid_at) AS x(a, i, t)
+          ON CONFLICT DO NOTHING;
+      END IF;
+    END IF;
+    IF coalesce(array_length(l_path, 1), 0) > 0 THEN
+      UPDATE tree_nodes t SET value = l.v FROM unnest(l_parent, l_sk, l_value) AS l(p, k, v)
+        WHERE t.parent = l.p AND t.sk = l.k AND t.value IS NOT NULL;
+      GET DIAGNOSTICS n = ROW_COUNT;
+      IF n < array_length(l_path, 1) THEN
+        FOR i IN 1 .. array_length(l_path, 1) LOOP
+          SELECT value, true INTO old, found_row FROM tree_nodes WHERE parent = l_parent[i] AND sk = l_sk[i];
+          CONTINUE WHEN found_row AND old IS NOT NULL;
+          IF found_row THEN
+            DELETE FROM tree_nodes WHERE parent = l_path[i] OR (parent > l_path[i] || '/' AND parent < l_path[i] || '0');
+            UPDATE tree_nodes SET value = l_value[i] WHERE parent = l_parent[i] AND sk = l_sk[i];
+          ELSE
+            INSERT INTO tree_nodes (parent, sk, value) VALUES (l_parent[i], l_sk[i], l_value[i]);
+          END IF;
+          found_row := false;
+        END LOOP;
+      END IF;
+    END IF;
+    IF coalesce(array_length(w_path, 1), 0) > 0 THEN
+      FOR inner_path IN
+        DELETE FROM tree_nodes t USING unnest(w_parent, w_sk, w_path) AS w(p, k, path)
+        WHERE t.parent = w.p AND t.sk = w.k RETURNING CASE WHEN t.value IS NULL THEN w.path END
+      LOOP
+        IF inner_path IS NOT NULL THEN
+          DELETE FROM tree_nodes WHERE parent = inner_path OR (parent > inner_path || '/' AND parent < inner_path || '0');
+        END IF;
+      END LOOP;
+    END IF;
+    IF EXISTS (
+      SELECT 1 FROM unnest(par_parent, par_sk) AS a(p, k)
+      WHERE NOT EXISTS (SELECT 1 FROM tree_nodes t WHERE t.parent = a.p AND t.sk = a.k AND t.value IS NULL)
+    ) THEN
+      INSERT INTO tree_nodes (parent, sk, value)
+        SELECT a.p, a.k, NULL FROM unnest(a_parent, a_sk) AS a(p, k) ON CONFLICT (parent, sk) DO NOTHING;
+      UPDATE tree_nodes t SET value = NULL FROM unnest(a_parent, a_sk) AS a(p, k)
+        WHERE t.parent = a.p AND t.sk = a.k AND t.value IS NOT NULL;
+    END IF;
+    IF coalesce(array_length(r_parent, 1), 0) > 0 THEN
+      INSERT INTO tree_nodes (parent, sk, value) SELECT * FROM unnest(r_parent, r_sk, r_value);
+    END IF;
+    FOR i IN 1 .. coalesce(array_length(p_path, 1), 0) LOOP
+      IF NOT EXISTS (SELECT 1 FROM tree_nodes WHERE parent = p_path[i]) THEN
+        DELETE FROM tree_nodes WHERE parent = p_parent[i] AND sk = p_sk[i];
+      END IF;
+    END LOOP;
+    IF (SELECT at FROM write_ids ORDER BY id LIMIT 1) < forget_before THEN
+      DELETE FROM write_ids WHERE id IN (SELECT id FROM write_ids ORDER BY id LIMIT 64) AND at < forget_before;
+    END IF;
+    PERFORM pg_advisory_xact_lock(${TREE_WRITE_LOCK});
+    IF since IS NOT NULL AND EXISTS (
+        SELECT 1 FROM tree_changes c
+        WHERE c.seq > since AND c.node <> writer AND (q_self ?| c.touched OR q_above ?| c.written)
+      ) THEN
+      RAISE EXCEPTION 'what the batch read or wrote changed meanwhile' USING ERRCODE = 'serialization_failure';
+    END IF;
+    INSERT INTO tree_changes (node, writes, written, touched) VALUES (writer, change, written, touched) RETURNING seq INTO s;
+    PERFORM tree_notify_entry(s, writer, change);
+    RETURN s;
+  END
+  $$;
+  ALTER FUNCTION tree_commit_entry SET enable_seqscan = off;
+  -- The parts trigger is for the plain entries of tree_commit_batch only.
+  DROP TRIGGER tree_changes_parts ON tree_changes;
+  CREATE TRIGGER tree_changes_parts AFTER INSERT ON tree_changes FOR EACH ROW
+    WHEN (octet_length(NEW.writes) >= ${NOTIFY_ENTRY_BYTES} AND octet_length(NEW.writes) <= ${NOTIFY_PARTS_MAX_BYTES}
+      AND left(NEW.writes, 1) <> '@')
+    EXECUTE FUNCTION tree_changes_notify_parts();
+  -- The form of log entry each node reads: 0 the plain one only (what a node of the steps before
+  -- registers), FEED_FORMAT the compact one too.
+  ALTER TABLE server_nodes ADD COLUMN feed int NOT NULL DEFAULT 0;
   `,
 ];
 

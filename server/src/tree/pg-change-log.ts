@@ -1,9 +1,12 @@
-// The change log between nodes: the notifications of every node's commits (parsed into entries, this
-// node's own by their seq only, large entries put together from their parts), reading the log after a
-// seq, and pruning old entries.
+// The change log between nodes: listening to the notifications of every node's commits (read into
+// entries by entry-notifications.ts), reading the log after a seq, pruning old entries, and whether
+// this node may log its entries in the compact form.
 import pg from 'pg';
-import type { FeedEntry, PathWrite } from './store.js';
+import type { FeedEntry } from './store.js';
 import { listenTo } from '../pg/notifications.js';
+import { FEED_FORMAT } from '../pg/schema.js';
+import { readEntry } from './log-entry.js';
+import { EntryNotifications } from './entry-notifications.js';
 import type { PgTransaction } from './pg-transaction.js';
 
 /** Log entries read at a time while catching up. */
@@ -12,6 +15,8 @@ const FEED_PAGE = 1000;
 export const CHANGE_LOG_KEEP_MS = 10 * 60 * 1000;
 /** How often a node prunes the change log (any node may; it is one statement). */
 export const PRUNE_INTERVAL_MS = 30 * 1000;
+/** How often a node looks whether every live node reads compact log entries. */
+export const FEED_FORMAT_CHECK_MS = 1000;
 
 export class ChangeLog {
   constructor(
@@ -23,6 +28,34 @@ export class ChangeLog {
   stopListening: (() => Promise<void>) | null = null;
   /** What runs when a node has committed (the cluster feed's `onWake`). */
   wake: (entry?: FeedEntry) => void = () => {};
+  /** Whether this node logs its batches' entries in the compact form (see `checkFormat`). */
+  compact = false;
+  /** Whether the last look found only nodes that read the compact form. */
+  private allRead = false;
+
+  /**
+   * Marks this node as one that reads compact entries, and looks whether every live node does. A node
+   * of the schema before cannot start once this schema is in place, but one may have started just
+   * before it: it registers its lease right after its start, so the compact form is taken up only
+   * when two looks a while apart found no such node, and given up at the first look that finds one.
+   */
+  async checkFormat(): Promise<void> {
+    let allRead: boolean;
+    try {
+      const r = await this.pool.query<{ all_read: boolean }>(
+        `WITH mark AS (UPDATE server_nodes SET feed = $2 WHERE id = $1 AND feed < $2)
+         SELECT NOT EXISTS (SELECT 1 FROM server_nodes WHERE id <> $1 AND feed < $2 AND lease_until > now()) AS all_read`,
+        [this.nodeId, FEED_FORMAT],
+      );
+      allRead = r.rows[0].all_read;
+    } catch (e) {
+      // A database of the schema before (no marks, so none of its nodes reads the compact form).
+      if ((e as { code?: string }).code !== '42703') throw e;
+      allRead = false;
+    }
+    this.compact = allRead && this.allRead;
+    this.allRead = allRead;
+  }
 
   /** The sequence number of the last committed entry. */
   async lastSeq(): Promise<number> {
@@ -41,53 +74,16 @@ export class ChangeLog {
   }
 
   async listen(): Promise<void> {
-    /** The parts of a large entry heard so far (its seq, and the pieces of its text in order). */
-    let parts: { seq: number; pieces: string[] } | null = null;
-    /** How this node's own entries' notifications begin (see tree_commit_batch). */
-    const ownEntry = `{"n":${JSON.stringify(this.nodeId)},"s":`;
-    this.stopListening = await listenTo(this.pool, 'tree_changes', (payload) => {
-      if (payload.startsWith('~')) {
-        // A part of a large entry (see schema.ts): its notification follows the parts.
-        const space = payload.indexOf(' ');
-        const line = payload.indexOf('\n');
-        const seq = Number(payload.slice(1, space));
-        const i = Number(payload.slice(space + 1, line));
-        if (i === 0) parts = { seq, pieces: [] };
-        if (parts && parts.seq === seq && parts.pieces.length === i) parts.pieces.push(payload.slice(line + 1));
-        else parts = null;
-        return;
-      }
-      const taken = parts;
-      parts = null;
-      if (!payload.startsWith('{')) {
-        // A write applied one by one (`tree_apply`): the payload is only its node.
-        if (payload !== this.nodeId) this.wake();
-        return;
-      }
-      if (payload.startsWith(ownEntry)) {
-        // This node's own entry: only its seq counts here, its writes need not be parsed.
-        const seq = Number.parseInt(payload.slice(ownEntry.length), 10);
-        if (Number.isSafeInteger(seq)) this.wake({ seq, node: this.nodeId, writes: [] });
-        else this.wake();
-        return;
-      }
-      let n: { n: string; s: number; w?: PathWrite[][] };
-      try {
-        n = JSON.parse(payload) as typeof n;
-      } catch {
-        this.wake();
-        return;
-      }
-      if (n.w === undefined && taken?.seq === n.s) {
-        try {
-          n.w = groupsOf(JSON.parse(taken.pieces.join('')) as PathWrite[] | PathWrite[][]);
-        } catch {
-          // Read from the log instead.
-        }
-      }
-      if (n.w === undefined) this.wake();
-      else this.wake({ seq: n.s, node: n.n, writes: n.w });
-    });
+    const notifications = new EntryNotifications(this.nodeId, (entry) => this.wake(entry));
+    const stop = await listenTo(this.pool, 'tree_changes', (payload) => notifications.heard(payload));
+    await this.checkFormat();
+    const checks = setInterval(() => void this.checkFormat().catch((e: unknown) => console.error('change log:', (e as Error).message)), FEED_FORMAT_CHECK_MS);
+    checks.unref();
+    this.stopListening = async () => {
+      clearInterval(checks);
+      this.compact = false;
+      await stop();
+    };
   }
 
   async changesSince(seq: number): Promise<{ entries: FeedEntry[]; pruned: boolean }> {
@@ -109,14 +105,8 @@ export class ChangeLog {
         .map((row) => ({
           seq: Number(row.seq),
           node: row.node!,
-          writes: row.node === this.nodeId ? [] : groupsOf(JSON.parse(row.writes!) as PathWrite[] | PathWrite[][]),
+          writes: row.node === this.nodeId ? [] : readEntry(row.writes!),
         })),
     };
   }
-}
-
-/** A log entry's writes, one list per client write: a batch's entry holds several, a single write's one. */
-function groupsOf(logged: PathWrite[] | PathWrite[][]): PathWrite[][] {
-  if (logged.length === 0) return [];
-  return Array.isArray(logged[0]) ? (logged as PathWrite[][]) : [logged as PathWrite[]];
 }

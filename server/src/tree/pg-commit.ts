@@ -10,10 +10,14 @@ import { BinaryArrays, jsonKeys } from '../pg/parameters.js';
 import type { BatchState } from './pg-batch-state.js';
 import type { PgTransaction } from './pg-transaction.js';
 import type { PgApply } from './pg-apply.js';
+import { compactEntry, plainEntry } from './log-entry.js';
 
 /** Failures of an optimistic commit that leave nothing applied: serialization, unique key, deadlock. */
 const RETRY_CODES = new Set(['40001', '23505', '40P01']);
-const COMMIT_SQL = `SELECT tree_commit_batch(${Array.from({ length: 28 }, (_, i) => `$${i + 1}`).join(', ')}) AS seq`;
+const COMMIT_ARGS = Array.from({ length: 28 }, (_, i) => `$${i + 1}`).join(', ');
+/** The commit that logs a plain entry, and the one that logs a compact entry (see log-entry.ts). */
+const PLAIN_COMMIT = { name: 'tree_commit_batch', text: `SELECT tree_commit_batch(${COMMIT_ARGS}) AS seq` };
+const COMPACT_COMMIT = { name: 'tree_commit_entry', text: `SELECT tree_commit_entry(${COMMIT_ARGS}) AS seq` };
 
 export class HeldCommit {
   /** The buffer of the last commit's list arguments, once it has been sent: the next one writes into it. */
@@ -25,6 +29,8 @@ export class HeldCommit {
     private readonly state: BatchState,
     private readonly transaction: PgTransaction,
     private readonly applier: PgApply,
+    /** Whether every live node reads compact log entries. */
+    private readonly compact: () => boolean,
   ) {}
 
   /**
@@ -86,6 +92,7 @@ export class HeldCommit {
     const arrays = new BinaryArrays(this.spare);
     this.spare = undefined;
     const { lists, touched } = commitArgs(merged, arrays);
+    const compact = this.compact();
     const args = [
       since,
       this.nodeId,
@@ -96,12 +103,12 @@ export class HeldCommit {
       arrays.bigints(wids.map((w) => w[2])),
       forgetBefore,
       ...lists,
-      JSON.stringify(groups),
+      compact ? compactEntry(groups) : plainEntry(groups),
       arrays.text(written),
       arrays.text(touched),
     ];
     // A named statement: each connection parses and plans it once.
-    const query = { name: 'tree_commit_batch', text: COMMIT_SQL, values: args };
+    const query = { ...(compact ? COMPACT_COMMIT : PLAIN_COMMIT), values: args };
     const tx = this.transaction.tx;
     try {
       if (tx) return Number((await this.transaction.inTx<{ seq: string }>(tx, query)).rows[0].seq);

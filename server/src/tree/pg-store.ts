@@ -1,7 +1,8 @@
 // PostgreSQL store of the tree, for several server nodes on one database. Rows as in the SQLite store
 // (see rows.ts). The pipeline's batches are held here and committed by one call of `tree_commit_batch`
-// (schema.ts): the batch's writes merged into paths that do not overlap, applied set-based, and logged
-// as one entry of `tree_changes` for the other nodes.
+// (schema.ts; `tree_commit_entry` while every live node reads compact log entries): the batch's
+// writes merged into paths that do not overlap, applied set-based, and logged as one entry of
+// `tree_changes` for the other nodes.
 //
 // Concurrency, optimistic: a batch's rules run against the node's read cache with no lock held, noting
 // every path they read. Its commit then changes the rows beside other nodes' batches (a shared apply
@@ -66,7 +67,7 @@ export class PgTreeStore implements TreeStore {
     this.transaction = new PgTransaction(pool, this.nodeId, this.state);
     this.reads = new PgReads(pool, this.state, this.transaction);
     this.applier = new PgApply(this.nodeId, this.state, this.transaction);
-    this.commits = new HeldCommit(pool, this.nodeId, this.state, this.transaction, this.applier);
+    this.commits = new HeldCommit(pool, this.nodeId, this.state, this.transaction, this.applier, () => this.changes.compact);
     this.writeIds = new WriteIds(pool, this.state, this.transaction);
     this.changes = new ChangeLog(pool, this.nodeId, this.transaction);
     this.lease = new NodeLease(pool, this.nodeId, options.leaseMs);
@@ -97,6 +98,12 @@ export class PgTreeStore implements TreeStore {
     store.pruning.unref();
     await store.changes.listen();
     return store;
+  }
+
+  /** Looks now whether this node may log compact entries (as it does every FEED_FORMAT_CHECK_MS); whether it may. */
+  async checkFeedFormat(): Promise<boolean> {
+    await this.changes.checkFormat();
+    return this.changes.compact;
   }
 
   /** Deletes change log entries older than `keepMs`, and records below which entries are gone. */

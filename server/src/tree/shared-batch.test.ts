@@ -7,6 +7,7 @@ import pg from 'pg';
 import { usePostgres } from '../pg/testing.js';
 import { TREE_WRITE_LOCK, openPool } from '../pg/schema.js';
 import { PgTreeStore } from './pg-store.js';
+import { readEntry } from './log-entry.js';
 import { createTreeDatabase, type PipelineDatabase } from './database.js';
 import type { Rule } from '../rules/types.js';
 
@@ -22,6 +23,7 @@ afterEach(async () => {
 async function twoNodes(
   rules: Rule[],
   options: { gatherMs?: number } = {},
+  feed: 'plain' | 'compact' = 'compact',
 ): Promise<{ a: PipelineDatabase; b: PipelineDatabase; log: pg.Client; stores: PgTreeStore[] }> {
   const url = await pgServer.freshDatabase();
   const stores: PgTreeStore[] = [];
@@ -39,11 +41,19 @@ async function twoNodes(
   const log = new pg.Client({ connectionString: url });
   await log.connect();
   cleanups.push(() => log.end());
-  return { a: await open(), b: await open(), log, stores };
+  const nodes = { a: await open(), b: await open(), log, stores };
+  // Compact entries once both nodes have looked twice and found only nodes that read them; plain ones
+  // (as when a node of the schema before lives) for as long as the log client stands for such a node.
+  if (feed === 'plain') await log.query("INSERT INTO server_nodes (id, lease_until) VALUES ('older', now() + interval '1 hour')");
+  for (const store of stores) {
+    await store.checkFeedFormat();
+    expect(await store.checkFeedFormat()).toBe(feed === 'compact');
+  }
+  return nodes;
 }
 
 /** Two nodes' stores on one fresh PostgreSQL database, without a database on top. */
-async function twoStores(): Promise<PgTreeStore[]> {
+async function twoStores(feed: 'plain' | 'compact' = 'compact'): Promise<PgTreeStore[] & { pool: pg.Pool }> {
   const url = await pgServer.freshDatabase();
   const pools = [await openPool(url), await openPool(url)];
   const stores = await Promise.all(pools.map((pool) => PgTreeStore.open(pool, { nodeId: randomUUID(), leaseMs: 3000 })));
@@ -51,7 +61,12 @@ async function twoStores(): Promise<PgTreeStore[]> {
     for (const store of stores) await store.close();
     for (const pool of pools) await pool.end();
   });
-  return stores;
+  if (feed === 'plain') await pools[0].query("INSERT INTO server_nodes (id, lease_until) VALUES ('older', now() + interval '1 hour')");
+  for (const store of stores) {
+    await store.checkFeedFormat();
+    expect(await store.checkFeedFormat()).toBe(feed === 'compact');
+  }
+  return Object.assign(stores, { pool: pools[0] });
 }
 
 /**
@@ -251,7 +266,7 @@ describe('an optimistic batch on a shared store', () => {
     expect(await b.get('other')).toBe(8);
     // Logged since: nothing written.
     const since = await log.query<{ writes: string }>('SELECT writes FROM tree_changes WHERE seq > $1', [last]);
-    expect(since.rows.filter((r) => r.writes !== '[]')).toEqual([]);
+    expect(since.rows.filter((r) => readEntry(r.writes).length !== 0)).toEqual([]);
   });
 
   it.each([
@@ -277,9 +292,9 @@ describe('an optimistic batch on a shared store', () => {
     expect(await a.get('posts/p0')).toBe(value);
   });
 
-  it("brings another node's entries to its listeners in commit order, each once: those that came in notifications, and past a gap those read from the log", async () => {
+  it.each(['plain', 'compact'] as const)("brings another node's entries to its listeners in commit order, each once: those that came in notifications, and past a gap those read from the log (%s entries)", async (feed) => {
     const open: Rule[] = [{ path: '', read: () => true, write: () => true }];
-    const { a, b, log } = await twoNodes(open);
+    const { a, b, log } = await twoNodes(open, {}, feed);
     const heard: string[] = [];
     b.onCommit((writes, remote) => {
       if (remote) for (const w of writes) heard.push(w.path);
@@ -308,8 +323,8 @@ describe('an optimistic batch on a shared store', () => {
     expect(await b.get('x/2b')).toBe('\u{1F600}'.repeat(5000));
   });
 
-  it('sends a committed entry to the other nodes in its notification, in parts when large, and only its seq past the largest size', async () => {
-    const [one, two] = await twoStores();
+  it.each(['plain', 'compact'] as const)('sends a committed entry to the other nodes in its notification, in parts when large, and only its seq past the largest size (%s entries)', async (feed) => {
+    const [one, two] = await twoStores(feed);
     const woken: Array<{ seq: number; writes: unknown } | 'log'> = [];
     two.cluster.onWake((entry) => woken.push(entry ? { seq: entry.seq, writes: entry.writes } : 'log'));
     // The node that logged them hears only their seq, whatever their size.
@@ -329,6 +344,36 @@ describe('an optimistic batch on a shared store', () => {
       ...values.slice(0, 4).map((value, i) => ({ seq: seqs[i], writes: [[{ path: `v/${i}`, value }]] })),
       'log',
     ]);
+  });
+
+  it('logs compact entries only after two looks found no live node of the schema before, and plain ones again from the first look that finds one', async () => {
+    const stores = await twoStores('plain');
+    const [one, two] = stores;
+    const pool = stores.pool;
+    const logged = async (i: number) => {
+      one.cluster.hold();
+      await one.apply([{ path: `w/${i}`, value: { n: i, text: 'the same text' } }, { path: `x/${i}`, value: 'the same text' }]);
+      const seq = (await one.cluster.commitHeld(await one.cluster.lastSeq(), [], 0))!;
+      const { rows } = await pool.query<{ writes: string }>('SELECT writes FROM tree_changes WHERE seq = $1', [seq]);
+      // What another node reads back from the log, whatever the form.
+      const { entries } = await two.cluster.changesSince(seq - 1);
+      expect(entries[0].writes).toEqual([[{ path: `w/${i}`, value: { n: i, text: 'the same text' } }, { path: `x/${i}`, value: 'the same text' }]]);
+      return rows[0].writes[0];
+    };
+    expect(await logged(0)).toBe('[');
+    // The older node stops; one look is not enough (it might have been just starting).
+    await pool.query("DELETE FROM server_nodes WHERE id = 'older'");
+    expect(await one.checkFeedFormat()).toBe(false);
+    expect(await logged(1)).toBe('[');
+    expect(await one.checkFeedFormat()).toBe(true);
+    expect(await logged(2)).toBe('@');
+    // A node whose lease ran out counts no more; one that lives does at once.
+    await pool.query("INSERT INTO server_nodes (id, lease_until) VALUES ('gone', now() - interval '1 second')");
+    expect(await one.checkFeedFormat()).toBe(true);
+    await pool.query("INSERT INTO server_nodes (id, lease_until) VALUES ('late', now() + interval '1 hour')");
+    expect(await one.checkFeedFormat()).toBe(false);
+    expect(await logged(3)).toBe('[');
+    expect(await one.checkFeedFormat()).toBe(false);
   });
 
   it('holds a batch in the store: reads see the held writes at, above and below them, and the commit is refused after a related change elsewhere', async () => {
@@ -519,7 +564,7 @@ describe('gathering the next batch beside a commit on its way', () => {
     expect(later).toHaveLength(2);
     expect(await Promise.all(later)).toEqual([{ ok: true }, { ok: true }]);
     const entries = await log.query<{ writes: string }>('SELECT writes FROM tree_changes ORDER BY seq');
-    expect(entries.rows.map((r) => (JSON.parse(r.writes) as Array<Array<{ path: string; value: unknown }>>).map((g) => g.map((w) => `${w.path}=${JSON.stringify(w.value)}`)))).toEqual([
+    expect(entries.rows.map((r) => readEntry(r.writes).map((g) => g.map((w) => `${w.path}=${JSON.stringify(w.value)}`)))).toEqual([
       [['posts/p1="hello"']],
       [['other=1'], ['other=2']],
     ]);
