@@ -7,6 +7,7 @@ import { emptyObject } from '../../../protocol/values.js';
 import type { ListenEvent, Query } from '../../../protocol/frames.js';
 import { childPath, compareKeys, splitPath } from '../../../protocol/paths.js';
 import type { CommittedWrite, PipelineDatabase, RuleAuth } from '../tree/database.js';
+import { newReadRight, type ReadRight } from '../tree/read-rights.js';
 
 export interface ListenerOwner {
   readonly auth: RuleAuth;
@@ -18,6 +19,8 @@ export interface Listener {
   owner: ListenerOwner;
   lid: number;
   view: View;
+  /** Its read check before the last report, kept while nothing it read has changed. */
+  right: ReadRight;
 }
 
 interface View {
@@ -109,7 +112,7 @@ export class ListenerHub {
         }
         node.views.add(view);
       }
-      const listener: Listener = { owner, lid, view };
+      const listener: Listener = { owner, lid, view, right: newReadRight() };
       view.listeners.add(listener);
       accepted();
       if (event === 'value') {
@@ -305,7 +308,8 @@ export class ListenerHub {
    */
   private async report(view: View, frames: (lid: number) => string[]): Promise<void> {
     for (const l of [...view.listeners]) {
-      if (!(await this.db.canRead(l.owner.auth, view.path))) {
+      const may = this.db.canReadAgain(l.owner.auth, view.path, l.right);
+      if (!(may === true || (may !== false && (await may)))) {
         this.remove(l);
         this.db.afterCommit(() => this.onRevoke(l));
         continue;
