@@ -46,6 +46,8 @@ describe('ListenerHub windows', () => {
     ['last 2, an older key added', last, 'chats/c1/messages/m25', { body: 'late' }, [], ['m6'], 0],
     ['last 2, a message in the window deleted', last, 'chats/c1/messages/m4', null, ['m3'], ['m6'], 1],
     ['last 2, a new newest message', last, 'chats/c1/messages/m55', { body: 'new' }, ['m55'], ['m6'], 0],
+    ['last 2, a new message between the two in the window', last, 'chats/c1/messages/m45', { body: 'late' }, ['m45'], ['m6'], 0],
+    ['last 1, a new newest message', { orderBy: 'key', limitToLast: 1 }, 'chats/c1/messages/m55', { body: 'new' }, ['m55'], ['m6'], 0],
     ['first 2, a later message deleted', first, 'chats/c1/messages/m5', null, [], ['m0'], 0],
     ['first 2, a message in the window deleted', first, 'chats/c1/messages/m1', null, ['m3'], ['m0'], 1],
   ] as const)('%s: reports what enters, asking the store only when the window may lose a child', async (_name, q, path, value, entered, next, reads) => {

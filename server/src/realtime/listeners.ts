@@ -234,8 +234,9 @@ export class ListenerHub {
     const keys = this.windowAfterNewChildren(view, change) ?? (await this.db.store.queryKeys(view.path, view.q!));
     if (keys === old) return;
     view.window = keys;
-    const before = new Set(old);
-    await this.reportEntering(view, keys.filter((k) => !before.has(k)), change.whole);
+    // A window is a page of children: looking through it costs less than hashing it.
+    const before = old.length > 16 ? new Set(old) : null;
+    await this.reportEntering(view, keys.filter((k) => (before ? !before.has(k) : !old.includes(k))), change.whole);
   }
 
   /**
@@ -259,6 +260,12 @@ export class ListenerHub {
       if (!window.includes(k)) added.push(k);
     }
     if (added.length === 0) return window;
+    // One new last child of a full window of the last ones (a new newest message): it moves up by one.
+    if (added.length === 1 && full && q.limitToLast !== undefined && compareKeys(added[0], window[window.length - 1]) > 0) {
+      const moved = window.slice(window.length - limit + 1);
+      moved.push(added[0]);
+      return moved;
+    }
     // A window holding fewer than its limit holds every child, so the new ones simply join it.
     const merged = [...window, ...added].sort(compareKeys);
     if (merged.length <= limit) return merged;
