@@ -7,6 +7,7 @@ import { emptyObject } from '../../../protocol/values.js';
 import type { ListenEvent, Query } from '../../../protocol/frames.js';
 import { childPath, compareKeys, splitPath } from '../../../protocol/paths.js';
 import type { CommittedWrite, PipelineDatabase, RuleAuth } from '../tree/database.js';
+import { newReadRight, type ReadRight } from '../tree/read-rights.js';
 
 export interface ListenerOwner {
   readonly auth: RuleAuth;
@@ -18,6 +19,8 @@ export interface Listener {
   owner: ListenerOwner;
   lid: number;
   view: View;
+  /** Its read check before the last report, kept while nothing it read has changed. */
+  right: ReadRight;
 }
 
 interface View {
@@ -109,7 +112,7 @@ export class ListenerHub {
         }
         node.views.add(view);
       }
-      const listener: Listener = { owner, lid, view };
+      const listener: Listener = { owner, lid, view, right: newReadRight() };
       view.listeners.add(listener);
       accepted();
       if (event === 'value') {
@@ -231,8 +234,9 @@ export class ListenerHub {
     const keys = this.windowAfterNewChildren(view, change) ?? (await this.db.store.queryKeys(view.path, view.q!));
     if (keys === old) return;
     view.window = keys;
-    const before = new Set(old);
-    await this.reportEntering(view, keys.filter((k) => !before.has(k)), change.whole);
+    // A window is a page of children: looking through it costs less than hashing it.
+    const before = old.length > 16 ? new Set(old) : null;
+    await this.reportEntering(view, keys.filter((k) => (before ? !before.has(k) : !old.includes(k))), change.whole);
   }
 
   /**
@@ -256,6 +260,12 @@ export class ListenerHub {
       if (!window.includes(k)) added.push(k);
     }
     if (added.length === 0) return window;
+    // One new last child of a full window of the last ones (a new newest message): it moves up by one.
+    if (added.length === 1 && full && q.limitToLast !== undefined && compareKeys(added[0], window[window.length - 1]) > 0) {
+      const moved = window.slice(window.length - limit + 1);
+      moved.push(added[0]);
+      return moved;
+    }
     // A window holding fewer than its limit holds every child, so the new ones simply join it.
     const merged = [...window, ...added].sort(compareKeys);
     if (merged.length <= limit) return merged;
@@ -305,7 +315,8 @@ export class ListenerHub {
    */
   private async report(view: View, frames: (lid: number) => string[]): Promise<void> {
     for (const l of [...view.listeners]) {
-      if (!(await this.db.canRead(l.owner.auth, view.path))) {
+      const may = this.db.canReadAgain(l.owner.auth, view.path, l.right);
+      if (!(may === true || (may !== false && (await may)))) {
         this.remove(l);
         this.db.afterCommit(() => this.onRevoke(l));
         continue;

@@ -133,6 +133,8 @@ interface Check {
   now: number;
   /** The memo shared by every rule of the check. */
   shared: Memo;
+  /** Told when a rule reads the clock (`now`): its answer may change with time alone. */
+  onTime?: () => void;
 }
 
 /** Marks an answer not given yet. */
@@ -178,8 +180,8 @@ class Memo {
   }
 }
 
-function newCheck(auth: RuleAuth, before: RuleTreeView, after: RuleTreeView, now: number): Check {
-  return { auth, before, after, now, shared: new Memo() };
+function newCheck(auth: RuleAuth, before: RuleTreeView, after: RuleTreeView, now: number, onTime?: () => void): Check {
+  return { auth, before, after, now, shared: new Memo(), onTime };
 }
 
 const UNREAD = Symbol('unread');
@@ -200,17 +202,27 @@ class LazyContext implements RuleContext {
   private dataValue: JsonValue | null | typeof UNREAD = UNREAD;
   private newDataValue: JsonValue | null | typeof UNREAD;
 
+  readonly auth: RuleAuth;
+  readonly before: RuleTreeView;
+  readonly after: RuleTreeView;
+  private shared: Memo;
+
   constructor(
-    readonly auth: RuleAuth,
+    private check: Check,
     readonly vars: Record<string, string>,
     readonly path: string,
-    readonly before: RuleTreeView,
-    readonly after: RuleTreeView,
-    readonly now: number,
-    private shared: Memo,
     known?: { newData: JsonValue | null },
   ) {
+    this.auth = check.auth;
+    this.before = check.before;
+    this.after = check.after;
+    this.shared = check.shared;
     this.newDataValue = known ? known.newData : UNREAD;
+  }
+
+  get now(): number {
+    this.check.onTime?.();
+    return this.check.now;
   }
 
   memo<T>(question: string, a: string, b: string, compute: () => T): T {
@@ -308,7 +320,7 @@ export class RulesEngine {
 
   /** A rule's verdict: a boolean at once when the rule answers at once (no await for it). */
   private run(fn: RuleFn, pos: Position, check: Check, known?: { newData: JsonValue | null }): boolean | Promise<boolean> {
-    const c = new LazyContext(check.auth, pos.vars, pos.path, check.before, check.after, check.now, check.shared, known);
+    const c = new LazyContext(check, pos.vars, pos.path, known);
     let r: unknown;
     try {
       r = fn(c);
@@ -320,12 +332,27 @@ export class RulesEngine {
 
   /** Whether `auth` may read (or listen at) `path` in the state `view`. */
   async canRead(auth: RuleAuth, path: string, view: RuleTreeView, now = Date.now()): Promise<boolean> {
-    const check = newCheck(auth, view, view, now);
-    for (const level of this.alongOf(normalizePath(path), true).along)
-      for (const pos of level)
-        for (const fn of pos.node.reads) {
-          const ok = this.run(fn, pos, check);
-          if (ok === true || (typeof ok !== 'boolean' && (await ok))) return true;
+    return this.readVerdict(auth, path, view, now);
+  }
+
+  /**
+   * `canRead`, at once when every rule asked answers at once; `onTime` is told when one reads the clock.
+   */
+  readVerdict(auth: RuleAuth, path: string, view: RuleTreeView, now: number, onTime?: () => void): Maybe<boolean> {
+    return this.readFrom(this.alongOf(normalizePath(path), true).along, newCheck(auth, view, view, now, onTime), 0, 0, 0);
+  }
+
+  /** The read rules from the `f`th of the `p`th position of level `l` on, in order: the first that allows wins. */
+  private readFrom(along: Position[][], check: Check, l: number, p: number, f: number): Maybe<boolean> {
+    for (; l < along.length; l++, p = 0)
+      for (const level = along[l]; p < level.length; p++, f = 0)
+        for (const reads = level[p].node.reads; f < reads.length; f++) {
+          const ok = this.run(reads[f], level[p], check);
+          if (ok === true) return true;
+          if (ok !== false) {
+            const [atL, atP, atF] = [l, p, f];
+            return ok.then((yes) => yes || this.readFrom(along, check, atL, atP, atF + 1));
+          }
         }
     return false;
   }

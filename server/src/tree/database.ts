@@ -20,6 +20,7 @@ import { SqliteTreeStore } from './sqlite-store.js';
 import { PgTreeStore } from './pg-store.js';
 import { Lock } from './lock.js';
 import { ReadCache } from './read-cache.js';
+import { readRightNow, type ReadRight } from './read-rights.js';
 import { queryError } from './query.js';
 import { ChildList, refuse, type CommitHandler, type ReadOutcome, type WriteOutcome, type WriteRequest } from './write-types.js';
 import { CommitListeners } from './commit-listeners.js';
@@ -62,6 +63,8 @@ export interface PipelineDatabase extends TreeDatabase {
   /** A client's read: rules, then the value (of the query's window when `q` is given). */
   read(auth: RuleAuth, path: string, q?: Query): Promise<ReadOutcome>;
   canRead(auth: RuleAuth, path: string): Promise<boolean>;
+  /** `canRead` for a listener that asks before every report: answered from `right` while it holds. */
+  canReadAgain(auth: RuleAuth, path: string, right: ReadRight): boolean | Promise<boolean>;
   /** Whether the write would pass validation and the rules now, without applying it. */
   checkWrite(auth: RuleAuth, request: WriteRequest): Promise<WriteOutcome>;
   /**
@@ -238,6 +241,9 @@ export function createTreeDatabase(store: TreeStore, options: TreeDatabaseOption
     },
     canRead(auth, path) {
       return engine.canRead(auth, normalizePath(path), reads, now());
+    },
+    canReadAgain(auth, path, right) {
+      return readRightNow(engine, reads, auth, path, now(), right);
     },
     async checkWrite(auth, request) {
       const plan = planWrite(request);

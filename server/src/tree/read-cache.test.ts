@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonValue } from '../../../protocol/values.js';
-import { MAX_CACHED_READS, ReadCache } from './read-cache.js';
+import { MAX_CACHED_READS, ReadCache, type RememberedAnswer } from './read-cache.js';
 
 /** A base tree in memory that counts how often it is asked. */
 function fixture(tree: Record<string, JsonValue>) {
@@ -223,5 +223,86 @@ describe('ReadCache', () => {
     }
     expect(cache.getSync('chats/c1/info/type')).toBe('group');
     expect(asked.filter((a) => a === 'get chats/c1/info/type')).toHaveLength(1);
+  });
+  describe('remembered answers', () => {
+    const slot = (): RememberedAnswer => ({ epoch: -1, rests: [] });
+    /** Answers made of a few reads each, as read rules are: existence, a value, one read chosen by another. */
+    const DECISIONS: Array<(c: ReadCache) => boolean> = [
+      (c) => c.existsSync('c/c1/members/ada'),
+      (c) => c.getSync('c/c1/type') === 'group' && c.existsSync('c/c1/members/bob'),
+      (c) => (c.getSync('c/c1/type') === 'group' ? c.existsSync('c/c1/members/ada') : c.getSync('c/c1') !== null),
+      (c) => JSON.stringify(c.getSync('c/c1/members')).includes('bob'),
+      (c) => c.getSync('c') === null,
+    ];
+
+    it('gives what working the answer out again gives, through a long run of writes, forgets and clears', () => {
+      const paths = ['c', 'c/c1', 'c/c1/type', 'c/c1/members', 'c/c1/members/ada', 'c/c1/members/bob', 'c/c1/members/ada/name', 'c/c2/type'];
+      const values: Array<JsonValue | null> = [null, 'group', 'individual', { name: 'A' }, { ada: { name: 'A' } }, { type: 'group', members: { bob: {} } }];
+      let remembered = 0;
+      for (let run = 1; run <= 20; run++) {
+        let seed = run * 104_729;
+        const next = (n: number) => {
+          seed ^= seed << 13;
+          seed ^= seed >>> 17;
+          seed ^= seed << 5;
+          return (seed >>> 0) % n;
+        };
+        const { cache, tree } = fixture({ c: { c1: { type: 'group', members: { ada: { name: 'A' } } } } });
+        const slots = DECISIONS.map(slot);
+        for (let step = 0; step < 300; step++) {
+          const r = next(8);
+          if (r < 3) {
+            const path = paths[next(paths.length)];
+            const value = values[next(values.length)];
+            put(tree, path, structuredClone(value));
+            if (r === 2) cache.forget(path);
+            else cache.wrote(path, structuredClone(value));
+            continue;
+          }
+          if (r === 3 && next(10) === 0) {
+            cache.clear();
+            continue;
+          }
+          const d = next(DECISIONS.length);
+          const held = slots[d].answer !== undefined;
+          const fresh = DECISIONS[d](fixture(JSON.parse(JSON.stringify(tree)) as Record<string, JsonValue>).cache);
+          const answer = cache.remembered(slots[d], () => DECISIONS[d](cache));
+          if (held && slots[d].answer !== undefined) remembered++;
+          expect([run, step, d, answer]).toEqual([run, step, d, fresh]);
+        }
+      }
+      // The run checks remembered answers, not only freshly worked out ones.
+      expect(remembered).toBeGreaterThan(500);
+    });
+
+    it('does not remember what it had to fetch, what read the clock, or what a clear overtook', async () => {
+      const tree = { c: { type: 'group' } };
+      const asked: string[] = [];
+      const cache = new ReadCache({
+        get: async (p: string) => (asked.push(p), p === 'c/type' ? tree.c.type : null),
+        exists: async (p: string) => (asked.push(p), p === 'c/type'),
+      });
+      const decide = () => {
+        const v = cache.getMaybe('c/type');
+        return v instanceof Promise ? v.then((x) => x === 'group') : v === 'group';
+      };
+      const fetched = slot();
+      expect(await cache.remembered(fetched, decide)).toBe(true);
+      expect(fetched.answer).toBeUndefined();
+      expect(cache.remembered(fetched, decide)).toBe(true);
+      expect(fetched.answer).toBe(true);
+      const timed = slot();
+      cache.remembered(timed, () => (cache.notRemembered(), true));
+      expect(timed.answer).toBeUndefined();
+      // A decision whose own reads fill the cache to its limit: the clear leaves its first reads behind.
+      const { cache: small } = fixture(Object.fromEntries(Array.from({ length: MAX_CACHED_READS + 1 }, (_, i) => [`k${i}`, i])));
+      const filled = slot();
+      small.remembered(filled, () => {
+        for (let i = 0; i <= MAX_CACHED_READS; i++) small.getSync(`k${i}`);
+        return true;
+      });
+      expect(filled.answer).toBeUndefined();
+      expect(asked).toEqual(['c/type']);
+    });
   });
 });

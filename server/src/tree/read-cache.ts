@@ -23,10 +23,25 @@ interface Node {
   /** undefined: not known. */
   value?: JsonValue | null;
   exists?: boolean;
+  /** Dropped from the cache: whatever it answered may have changed since. */
+  gone: boolean;
 }
 
 // Every field set from the start: nodes keep one shape, which keeps the walks over them fast.
-const newNode = (path: string, parent: Node | null): Node => ({ path, parent, children: null, value: undefined, exists: undefined });
+const newNode = (path: string, parent: Node | null): Node => ({ path, parent, children: null, value: undefined, exists: undefined, gone: false });
+
+/**
+ * An answer worked out from reads of the cache, kept by its asker (a listener's read right before each
+ * report), with what it rests on: each node read, whether its value or its existence answered, and what
+ * that was. It holds while the cache would answer every one of those reads the same.
+ */
+export interface RememberedAnswer {
+  answer?: boolean;
+  /** The cache's `epoch` when it was worked out: a clear drops every node. */
+  epoch: number;
+  /** node, 'value' | 'exists', what it held; three items per read. */
+  rests: unknown[];
+}
 
 function small(v: JsonValue | null): boolean {
   if (v === null || typeof v !== 'object') return true;
@@ -46,6 +61,12 @@ export class ReadCache implements RuleTreeView, SyncReader, MaybeReader {
   private entries = 0;
   /** Counts writes, so that an asynchronous read overtaken by one is not remembered. */
   private generation = 0;
+  /** Counts clears: an answer remembered before one rests on nodes that are no longer the cache's. */
+  private epoch = 0;
+  /** While `remembered` works out an answer: the reads it rests on, as in `RememberedAnswer.rests`. */
+  private rests: unknown[] | null = null;
+  /** It read something the cache does not hold (or may not be remembered for another reason). */
+  private unsure = false;
 
   readonly sync: boolean;
 
@@ -53,17 +74,68 @@ export class ReadCache implements RuleTreeView, SyncReader, MaybeReader {
     this.sync = readsSync(base);
   }
 
-  private known(path: string, v: JsonValue | null): void {
-    if (!small(v)) return;
+  private known(path: string, v: JsonValue | null): Node | null {
+    if (!small(v)) return null;
     this.room();
     const n = this.node(path, true)!;
     n.value = v;
     n.exists = v !== null;
+    return n;
   }
 
-  private knownExists(path: string, e: boolean): void {
+  private knownExists(path: string, e: boolean): Node {
     this.room();
-    this.node(path, true)!.exists = e;
+    const n = this.node(path, true)!;
+    n.exists = e;
+    return n;
+  }
+
+  /** Notes, while an answer is worked out, that it rests on `field` of `n` (none: it cannot be remembered). */
+  private rest(n: Node | null, field: 'value' | 'exists'): void {
+    if (n === null) this.unsure = true;
+    else this.rests!.push(n, field, n[field]);
+  }
+
+  /** Marks the answer being worked out as one not to remember (it read the clock). */
+  readonly notRemembered = (): void => {
+    this.unsure = true;
+  };
+
+  /**
+   * What `decide` answers, from `slot` while every read it rests on would be answered the same (no
+   * write has touched them), else worked out again. `decide` must read only through this cache; an
+   * answer it cannot give at once (it had to fetch) is not remembered.
+   */
+  remembered(slot: RememberedAnswer, decide: () => Maybe<boolean>): Maybe<boolean> {
+    if (slot.answer !== undefined && this.holds(slot)) return slot.answer;
+    slot.answer = undefined;
+    if (this.rests !== null) return decide();
+    this.rests = [];
+    this.unsure = false;
+    const epoch = this.epoch;
+    let answer: Maybe<boolean>;
+    try {
+      answer = decide();
+    } finally {
+      // A clear meanwhile (the cache full) left nodes read before it out of the cache, unmarked.
+      if (!this.unsure && epoch === this.epoch && typeof answer! === 'boolean') {
+        slot.answer = answer;
+        slot.epoch = this.epoch;
+        slot.rests = this.rests;
+      }
+      this.rests = null;
+    }
+    return answer;
+  }
+
+  private holds(slot: RememberedAnswer): boolean {
+    if (slot.epoch !== this.epoch) return false;
+    const rests = slot.rests;
+    for (let i = 0; i < rests.length; i += 3) {
+      const n = rests[i] as Node;
+      if (n.gone || n[rests[i + 1] as 'value' | 'exists'] !== rests[i + 2]) return false;
+    }
+    return true;
   }
 
   private node(path: string, create: boolean): Node | null {
@@ -88,6 +160,7 @@ export class ReadCache implements RuleTreeView, SyncReader, MaybeReader {
     const stack = [gone];
     while (stack.length > 0) {
       const x = stack.pop()!;
+      x.gone = true;
       this.byPath.delete(x.path);
       // What goes no longer counts towards the limit: rewriting the same entries must not fill it.
       if (this.entries > 0) this.entries--;
@@ -101,31 +174,49 @@ export class ReadCache implements RuleTreeView, SyncReader, MaybeReader {
 
   getSync(path: string): JsonValue | null {
     const known = this.node(path, false);
-    if (known?.value !== undefined) return known.value;
+    if (known?.value !== undefined) {
+      if (this.rests !== null) this.rest(known, 'value');
+      return known.value;
+    }
     const v = (this.base as Required<SyncReader>).getSync(path);
-    this.known(path, v);
+    const n = this.known(path, v);
+    if (this.rests !== null) this.rest(n, 'value');
     return v;
   }
 
   existsSync(path: string): boolean {
     const known = this.node(path, false);
-    if (known?.exists !== undefined) return known.exists;
+    if (known?.exists !== undefined) {
+      if (this.rests !== null) this.rest(known, 'exists');
+      return known.exists;
+    }
     const e = (this.base as Required<SyncReader>).existsSync(path);
-    this.knownExists(path, e);
+    const n = this.knownExists(path, e);
+    if (this.rests !== null) this.rest(n, 'exists');
     return e;
   }
 
   /** At once what the cache holds (or what a store that answers at once gives), a promise of the rest. */
   getMaybe(path: string): Maybe<JsonValue | null> {
     if (this.sync) return this.getSync(path);
-    const known = this.byPath.get(path)?.value;
-    return known !== undefined ? known : this.fetch(path);
+    const known = this.byPath.get(path);
+    if (known?.value !== undefined) {
+      if (this.rests !== null) this.rest(known, 'value');
+      return known.value;
+    }
+    if (this.rests !== null) this.unsure = true;
+    return this.fetch(path);
   }
 
   existsMaybe(path: string): Maybe<boolean> {
     if (this.sync) return this.existsSync(path);
-    const known = this.byPath.get(path)?.exists;
-    return known !== undefined ? known : this.fetchExists(path);
+    const known = this.byPath.get(path);
+    if (known?.exists !== undefined) {
+      if (this.rests !== null) this.rest(known, 'exists');
+      return known.exists;
+    }
+    if (this.rests !== null) this.unsure = true;
+    return this.fetchExists(path);
   }
 
   async get(path: string): Promise<JsonValue | null> {
@@ -220,7 +311,7 @@ export class ReadCache implements RuleTreeView, SyncReader, MaybeReader {
     if (present && small(value)) {
       this.room();
       if (!n.children) n.children = new Map();
-      const node: Node = { path, parent: n, children: null, value, exists: value !== null };
+      const node: Node = { path, parent: n, children: null, value, exists: value !== null, gone: false };
       n.children.set(last, node);
       this.byPath.set(path, node);
     }
@@ -250,6 +341,7 @@ export class ReadCache implements RuleTreeView, SyncReader, MaybeReader {
 
   clear(): void {
     this.generation++;
+    this.epoch++;
     this.root = newNode('', null);
     this.byPath = new Map([['', this.root]]);
     this.entries = 0;
