@@ -121,6 +121,11 @@ async function main(): Promise<void> {
   const results: Array<{ setup: Setup; stages: StageResult[] }> = [];
   try {
     console.log(`cluster benchmark: 1,000 clients in 200 chats of 5 through HAProxy, rates ${RATES.join(', ')} /s, 4 s each`);
+    console.log(
+      process.env.BENCH_CONCURRENT === '1'
+        ? 'senders: every member on its own (several messages of a chat on their way at once), listening to the last 10'
+        : 'senders: the members of a chat take turns (one message of a chat on its way), listening to the last one',
+    );
     console.log(`PostgreSQL settings: ${settings.join(' ')} (BENCH_PG_DURABLE=1 for ${DURABLE_SETTINGS.join(' ')})`);
     for (const [i, setup] of SETUPS.entries()) results.push({ setup, stages: await runSetup(setup, postgres, i) });
   } finally {

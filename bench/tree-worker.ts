@@ -9,6 +9,16 @@ import type { BenchChat, WorkerCommand, WorkerReply } from './tree-protocol.js';
 
 const now = () => performance.timeOrigin + performance.now();
 const SEND_TICK_MS = 5;
+/**
+ * BENCH_CONCURRENT=1: members send as people do, each on its own (at most one message of each member on
+ * its way, so several of one chat at once, through different nodes), and listen as the app's chat page
+ * does, to a window of the last 10 messages (a message that lands after a newer one is still reported).
+ * Else members of a chat take turns, one message of the chat on its way, and listen to the last one.
+ */
+const CONCURRENT = process.env.BENCH_CONCURRENT === '1';
+const CHAT_PAGE_WINDOW = 10;
+/** What may have one message on its way: the sender alone, or its whole chat. */
+const turnOf = (m: Member): string => (CONCURRENT ? m.uid : m.chat.id);
 
 interface Member {
   db: Database;
@@ -37,7 +47,7 @@ async function connectAll(url: string, chats: BenchChat[]): Promise<void> {
   await Promise.all(
     opened.map(async ({ db, chat, token }) => {
       await db.setAuthToken(token);
-      const messages = db.ref(`chats/${chat.id}/messages`).orderByKey().limitToLast(1);
+      const messages = db.ref(`chats/${chat.id}/messages`).orderByKey().limitToLast(CONCURRENT ? CHAT_PAGE_WINDOW : 1);
       messages.on('child_added', (snap) => {
         const sentAt = Number((snap.val() as { body?: string } | null)?.body);
         if (!Number.isFinite(sentAt)) return;
@@ -112,7 +122,7 @@ async function runStage(id: number, ratePerSec: number, durationMs: number, drai
   /** Sends due by the schedule and not sent yet. */
   const due = () => Math.floor((ratePerSec * (now() - start)) / 1000) - sent;
   const sendFrom = (m: Member): void => {
-    busy.add(m.chat.id);
+    busy.add(turnOf(m));
     sent++;
     const sentAt = now();
     m.db
@@ -127,10 +137,10 @@ async function runStage(id: number, ratePerSec: number, durationMs: number, drai
         () => failed++,
       )
       .finally(() => {
-        busy.delete(m.chat.id);
+        busy.delete(turnOf(m));
         // Behind the schedule, the chat's next message goes at once (another member's turn), instead of
         // waiting for the next tick: the tick's wait would otherwise bound the rate, not the server.
-        if (now() - start < durationMs && due() > 0) {
+        if (!CONCURRENT && now() - start < durationMs && due() > 0) {
           const others = byChat.get(m.chat.id)!;
           sendFrom(others[(Math.random() * others.length) | 0]);
         }
@@ -147,8 +157,8 @@ async function runStage(id: number, ratePerSec: number, durationMs: number, drai
         // One message on its way per chat, as people take turns: push keys then reach the server in
         // their order, so that each one is the chat's newest when it lands and every listener reports it.
         let m = members[(Math.random() * members.length) | 0];
-        for (let tries = 0; busy.has(m.chat.id) && tries < 20; tries++) m = members[(Math.random() * members.length) | 0];
-        if (busy.has(m.chat.id)) break;
+        for (let tries = 0; busy.has(turnOf(m)) && tries < 20; tries++) m = members[(Math.random() * members.length) | 0];
+        if (busy.has(turnOf(m))) break;
         sendFrom(m);
       }
     }, SEND_TICK_MS);
