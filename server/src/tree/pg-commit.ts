@@ -7,6 +7,7 @@ import type { PathWrite } from './store.js';
 import { collectRows, isRemoval, keyOf, parentOf } from './rows.js';
 import { mergeWrites } from './merge.js';
 import { BinaryArrays, jsonKeys } from '../pg/parameters.js';
+import { Lane } from '../pg/lane.js';
 import type { BatchState } from './pg-batch-state.js';
 import type { PgTransaction } from './pg-transaction.js';
 import type { PgApply } from './pg-apply.js';
@@ -22,16 +23,24 @@ const COMPACT_COMMIT = { name: 'tree_commit_entry', text: `SELECT tree_commit_en
 export class HeldCommit {
   /** The buffer of the last commit's list arguments, once it has been sent: the next one writes into it. */
   private spare: Buffer | undefined = undefined;
+  /** Optimistic commits go on a connection of their own: sent in the turn they are asked for. */
+  private readonly lane: Lane;
 
   constructor(
-    private readonly pool: pg.Pool,
+    pool: pg.Pool,
     private readonly nodeId: string,
     private readonly state: BatchState,
     private readonly transaction: PgTransaction,
     private readonly applier: PgApply,
     /** Whether every live node reads compact log entries. */
     private readonly compact: () => boolean,
-  ) {}
+  ) {
+    this.lane = new Lane(pool);
+  }
+
+  close(): Promise<void> {
+    return this.lane.close();
+  }
 
   /**
    * Commits what is held as one change log entry, in one statement (or, inside a `batch`, in its
@@ -112,7 +121,7 @@ export class HeldCommit {
     const tx = this.transaction.tx;
     try {
       if (tx) return Number((await this.transaction.inTx<{ seq: string }>(tx, query)).rows[0].seq);
-      return Number((await this.pool.query<{ seq: string }>(query)).rows[0].seq);
+      return Number((await this.lane.query<{ seq: string }>(query)).rows[0].seq);
     } catch (e) {
       // Something the batch read or wrote changed meanwhile, or a batch of another node held rows it
       // needed: nothing was applied, and the batch is checked again under the locks.

@@ -195,6 +195,7 @@ export class PgTreeStore implements TreeStore {
     if (this.renewal) clearInterval(this.renewal);
     if (this.pruning) clearInterval(this.pruning);
     await this.changes.stopListening?.();
+    await this.commits.close();
     // A node that stops cleanly has run its connections' operations: nothing is left to take over.
     await this.pool.query('DELETE FROM server_nodes WHERE id = $1', [this.nodeId]).catch(() => undefined);
   }

@@ -376,6 +376,48 @@ describe('an optimistic batch on a shared store', () => {
     expect(await one.checkFeedFormat()).toBe(false);
   });
 
+  it('sends a held commit to the database in the turn it is asked for, while the node is still busy, also after its connection broke', async () => {
+    const url = await pgServer.freshDatabase();
+    const pool = await openPool(url);
+    const store = await PgTreeStore.open(pool, { nodeId: randomUUID(), leaseMs: 3000 });
+    cleanups.push(async () => {
+      await store.close();
+      await pool.end();
+    });
+    const feed = store.cluster;
+    /** Holds a write of `path`; the commit is then asked for in the same turn. */
+    const held = async (path: string) => {
+      const since = await feed.lastSeq();
+      feed.hold();
+      await store.apply([{ path, value: 1 }]);
+      return () => feed.commitHeld(since, [], 0);
+    };
+    const commit = async (path: string) => (await held(path))();
+    /** Whether the database began the commit of `path` (its entry's time) while the node was still busy after asking for it. */
+    const startedWhileBusy = async (path: string) => {
+      const send = await held(path);
+      const seq = send();
+      // Busy without giving the event loop a turn, as a node checking the next batch is.
+      const end = Date.now() + 300;
+      while (Date.now() < end);
+      const busyUntil = Date.now();
+      const r = await pool.query<{ at: string }>('SELECT extract(epoch FROM at) * 1000 AS at FROM tree_changes WHERE seq = $1', [await seq]);
+      return Number(r.rows[0].at) < busyUntil;
+    };
+    // The first commits open the connection kept for them.
+    for (const p of ['w/0', 'w/1']) expect(await commit(p)).not.toBeNull();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(await startedWhileBusy('w/2')).toBe(true);
+    // That connection ends on the database's side: the next commit goes on another, then a new one is kept.
+    const own = await pool.query<{ pid: number }>("SELECT pid FROM pg_stat_activity WHERE query LIKE '%tree_commit_%' AND pid <> pg_backend_pid()");
+    for (const row of own.rows) await pool.query('SELECT pg_terminate_backend($1)', [row.pid]);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(await commit('w/3')).not.toBeNull();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(await startedWhileBusy('w/4')).toBe(true);
+    expect(await store.get('w')).toEqual({ 0: 1, 1: 1, 2: 1, 3: 1, 4: 1 });
+  });
+
   it('holds a batch in the store: reads see the held writes at, above and below them, and the commit is refused after a related change elsewhere', async () => {
     const [one, two] = await twoStores();
     await one.apply([{ path: 'r', value: { a: { x: 1 }, b: 2 } }]);
