@@ -22,6 +22,20 @@ async function pool(url: string): Promise<pg.Pool> {
   return p;
 }
 
+/** A fresh migrated database, and the payloads of its `tree_changes` notifications as they come. */
+async function listeningToChanges(): Promise<{ p: pg.Pool; heard: string[] }> {
+  const url = await server.freshDatabase();
+  const p = await pool(url);
+  await migrate(p);
+  const listener = new pg.Client({ connectionString: url });
+  await listener.connect();
+  cleanups.push(() => listener.end());
+  const heard: string[] = [];
+  listener.on('notification', (n) => heard.push(n.payload ?? ''));
+  await listener.query('LISTEN tree_changes');
+  return { p, heard };
+}
+
 async function store(p: pg.Pool): Promise<PgTreeStore> {
   const s = await PgTreeStore.open(p, { nodeId: randomUUID(), leaseMs: 3000 });
   cleanups.push(() => s.close());
@@ -85,15 +99,7 @@ describe('a large log entry in parts', () => {
   ];
 
   it.each(ENTRIES)('is sent in the same parts as first defined, in order, whole, and stored: %s', async (_name, text) => {
-    const url = await server.freshDatabase();
-    const p = await pool(url);
-    await migrate(p);
-    const listener = new pg.Client({ connectionString: url });
-    await listener.connect();
-    cleanups.push(() => listener.end());
-    const heard: string[] = [];
-    listener.on('notification', (n) => heard.push(n.payload ?? ''));
-    await listener.query('LISTEN tree_changes');
+    const { p, heard } = await listeningToChanges();
     const { rows } = await p.query<{ seq: string }>("INSERT INTO tree_changes (node, writes, written, touched) VALUES ('n', $1, '{}', '{}') RETURNING seq", [text]);
     const expected = plainParts(text).map((piece, i) => `~${rows[0].seq} ${i}\n${piece}`);
     const end = Date.now() + 5000;
@@ -124,15 +130,7 @@ describe("an entry's notifications sent by the commit", () => {
   ];
 
   it.each(TEXTS)('are as few as the payload allows, each within it, and give back the text: %s', async (_name, text, count) => {
-    const url = await server.freshDatabase();
-    const p = await pool(url);
-    await migrate(p);
-    const listener = new pg.Client({ connectionString: url });
-    await listener.connect();
-    cleanups.push(() => listener.end());
-    const heard: string[] = [];
-    listener.on('notification', (n) => heard.push(n.payload ?? ''));
-    await listener.query('LISTEN tree_changes');
+    const { p, heard } = await listeningToChanges();
     await p.query('SELECT tree_notify_entry(42, $1, $2)', [WRITER, text]);
     const end = Date.now() + 5000;
     while (!heard.some((h) => h.startsWith('#')) && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
@@ -152,15 +150,7 @@ describe("an entry's notifications sent by the commit", () => {
   });
 
   it('says only the seq and the node of an entry past the largest size, and a plain entry still comes in the parts of the trigger', async () => {
-    const url = await server.freshDatabase();
-    const p = await pool(url);
-    await migrate(p);
-    const listener = new pg.Client({ connectionString: url });
-    await listener.connect();
-    cleanups.push(() => listener.end());
-    const heard: string[] = [];
-    listener.on('notification', (n) => heard.push(n.payload ?? ''));
-    await listener.query('LISTEN tree_changes');
+    const { p, heard } = await listeningToChanges();
     await p.query('SELECT tree_notify_entry(7, $1, $2)', [WRITER, 'z'.repeat(300_000)]);
     // A compact entry logged is not cut into parts by the trigger (its commit notifies it), a plain one is.
     const compact = `@${'y'.repeat(9000)}`;
